@@ -1,0 +1,110 @@
+// Serves the production build: static files with byte ranges (audio seeking needs them)
+// and the app shell for any other path. Usage: node tools/serve.mjs [dir]; PORT, HOST override.
+import { createServer } from 'node:http';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
+const port = Number(process.env.PORT ?? 4173);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+async function resolveFile(urlPath) {
+  let rel;
+  try {
+    rel = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return null;
+  }
+  // Normalise first so that no ".." can step outside the served folder.
+  const file = path.join(root, path.normalize('/' + rel));
+  if (!file.startsWith(root + path.sep) && file !== root) return null;
+  try {
+    const st = await fs.stat(file);
+    if (st.isFile()) return { file, st };
+  } catch {
+    /* fall through to the shell */
+  }
+  return null;
+}
+
+function parseRange(header, size) {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start;
+  let end;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+const server = createServer(async (req, res) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const url = req.url ?? '/';
+  let found = await resolveFile(url);
+  const isAsset = /\.[a-z0-9]+$/i.test(url.split('?')[0]);
+  if (!found && !isAsset) found = await resolveFile('/index.html');
+  if (!found) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders }).end('Not found');
+    return;
+  }
+  const { file, st } = found;
+  const ext = path.extname(file).toLowerCase();
+  const headers = {
+    'Content-Type': types[ext] ?? 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    // Hashed build output may be cached for good; everything else is revalidated.
+    'Cache-Control': file.includes(`${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Last-Modified': st.mtime.toUTCString(),
+    ...securityHeaders,
+  };
+  const range = req.headers.range ? parseRange(req.headers.range, st.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${st.size}` }).end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`, 'Content-Length': range.end - range.start + 1 });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file, range).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': st.size });
+  if (req.method === 'HEAD') return res.end();
+  createReadStream(file).pipe(res);
+});
+
+server.listen(port, host, () => {
+  console.log(`Quelmor is being served at http://${host}:${port}/ (open it in a phone-sized browser window)`);
+});

@@ -1,0 +1,5 @@
+import type { AdvertisingSdk } from '../advertising';
+
+export function createBrowserAdvertising(): AdvertisingSdk {
+  return { initialise: async () => true };
+}

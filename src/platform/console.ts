@@ -1,0 +1,4 @@
+/** Plain log lines: no level, no time stamp. */
+export interface ConsoleService {
+  log(line: string): void;
+}

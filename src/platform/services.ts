@@ -1,0 +1,33 @@
+// The one place that installs an implementation set. Screens reach services through
+// `services()`, since route tables create them without arguments.
+import type { AdvertisingSdk } from './advertising';
+import type { AssetBundle } from './assets';
+import type { AudioService } from './audio';
+import type { BackKeyService } from './back-key';
+import type { ConsoleService } from './console';
+import type { PushClient } from './push';
+import type { ShareSheet } from './share';
+import type { UrlOpener } from './url-opener';
+
+export interface Services {
+  audio: AudioService;
+  backKey: BackKeyService;
+  ads: AdvertisingSdk;
+  push: PushClient;
+  urlOpener: UrlOpener;
+  share: ShareSheet;
+  console: ConsoleService;
+  assets: AssetBundle;
+}
+
+let installed: Services | null = null;
+
+export function installServices(set: Services): Services {
+  installed = set;
+  return set;
+}
+
+export function services(): Services {
+  if (!installed) throw new Error('No platform services installed');
+  return installed;
+}

@@ -1,5 +1,312 @@
-import type { AdvertisingSdk } from '../advertising';
+// A built-in test-ad SDK: labelled test banners and interstitials drawn in plain DOM, with the
+// event sequence of a real ad network and no network at all.
+import type {
+  AdEventListener,
+  AdEventName,
+  AdvertisingSdk,
+  InsetListener,
+  LoadRequest,
+  ShowRequest,
+} from '../advertising';
 
-export function createBrowserAdvertising(): AdvertisingSdk {
-  return { initialise: async () => true };
+export interface BrowserAdvertisingOptions {
+  /** Every load fails, as with no network. Default: `VITE_ADS_FAIL=1` or `?adsFail=1`. */
+  failLoads?: boolean;
+}
+
+/** Long enough to see a show wait for its load, short enough not to annoy. */
+const LOAD_DELAY_MS = 400;
+const Z_INDEX = 2147483000;
+const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+function failLoadsSetting(): boolean {
+  if (import.meta.env.VITE_ADS_FAIL === '1') return true;
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('adsFail') === '1';
+  } catch {
+    return false;
+  }
+}
+
+type Status = 'loading' | 'loaded' | 'failed';
+
+interface Entry {
+  request: LoadRequest;
+  status: Status;
+  timer?: ReturnType<typeof setTimeout>;
+  /** Answers the load request: whether the ad loaded. */
+  answerLoad?: (loaded: boolean) => void;
+  /** Shows waiting for the load to finish; each resolves with whether the ad was shown. */
+  waiting: Array<(shown: boolean) => void>;
+  element?: HTMLElement;
+}
+
+function style(element: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
+  Object.assign(element.style, css);
+}
+
+function testLabel(): HTMLElement {
+  const label = document.createElement('span');
+  label.textContent = 'Test ad';
+  style(label, {
+    background: '#f9ab00',
+    color: '#202124',
+    font: `700 11px/16px ${FONT}`,
+    padding: '0 6px',
+    borderRadius: '3px',
+    letterSpacing: '0.02em',
+    flex: 'none',
+  });
+  return label;
+}
+
+export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}): AdvertisingSdk {
+  const failLoads = options.failLoads ?? failLoadsSetting();
+  const entries = new Map<number, Entry>();
+  const eventListeners = new Set<AdEventListener>();
+  const insetListeners = new Set<InsetListener>();
+  let dock: HTMLElement | null = null;
+  let inset = 0;
+
+  // Events come later as callbacks, never inside the request that caused them.
+  const emit = (name: AdEventName, id: number): void => {
+    setTimeout(() => {
+      for (const listener of [...eventListeners]) listener(name, id);
+    }, 0);
+  };
+
+  const updateInset = (): void => {
+    let height = 0;
+    for (const entry of entries.values()) {
+      if (entry.element && entry.request.kind === 'banner') height += entry.request.height;
+    }
+    if (height === inset) return;
+    inset = height;
+    for (const listener of [...insetListeners]) listener(height);
+  };
+
+  const bannerDock = (): HTMLElement => {
+    if (dock?.isConnected) return dock;
+    dock = document.createElement('div');
+    dock.dataset.testAds = 'banners';
+    // Newest banner at the bottom edge, older ones stacked above it.
+    style(dock, {
+      position: 'fixed',
+      left: '0',
+      right: '0',
+      bottom: '0',
+      display: 'flex',
+      flexDirection: 'column-reverse',
+      alignItems: 'center',
+      zIndex: String(Z_INDEX - 1),
+      pointerEvents: 'none',
+    });
+    document.body.appendChild(dock);
+    return dock;
+  };
+
+  // A tap opens the advertiser in a real SDK; here it only reports it.
+  const adBody = (id: number, text: string, css: Partial<CSSStyleDeclaration>): HTMLElement => {
+    const body = document.createElement('button');
+    body.type = 'button';
+    body.textContent = text;
+    body.addEventListener('click', () => {
+      emit('clicked', id);
+      emit('leftApplication', id);
+    });
+    style(body, {
+      border: 'none',
+      background: 'transparent',
+      color: 'inherit',
+      font: `500 14px/20px ${FONT}`,
+      cursor: 'pointer',
+      ...css,
+    });
+    return body;
+  };
+
+  const showBanner = (id: number, width: number, height: number): HTMLElement => {
+    const banner = document.createElement('div');
+    banner.dataset.testAd = String(id);
+    banner.setAttribute('role', 'complementary');
+    banner.setAttribute('aria-label', 'Test ad');
+    style(banner, {
+      width: `${width}px`,
+      height: `${height}px`,
+      boxSizing: 'border-box',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      padding: '0 4px 0 10px',
+      background: '#ffffff',
+      color: '#202124',
+      border: '1px solid #dadce0',
+      pointerEvents: 'auto',
+    });
+    banner.append(
+      testLabel(),
+      adBody(id, `Test banner ${width} x ${height}`, {
+        flex: '1',
+        height: '100%',
+        textAlign: 'left',
+      }),
+    );
+    bannerDock().appendChild(banner);
+    return banner;
+  };
+
+  const showInterstitial = (id: number): HTMLElement => {
+    const previousFocus = document.activeElement as HTMLElement | null;
+    const overlay = document.createElement('div');
+    overlay.dataset.testAd = String(id);
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Test ad');
+    style(overlay, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: String(Z_INDEX),
+      display: 'flex',
+      flexDirection: 'column',
+      background: '#202124',
+      color: '#ffffff',
+      font: `400 14px/20px ${FONT}`,
+    });
+
+    const header = document.createElement('div');
+    style(header, {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: '8px 8px 8px 16px',
+    });
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = '\u00d7';
+    close.setAttribute('aria-label', 'Close ad');
+    style(close, {
+      width: '44px',
+      height: '44px',
+      border: 'none',
+      borderRadius: '22px',
+      background: 'rgba(255,255,255,0.12)',
+      color: '#ffffff',
+      font: `400 28px/44px ${FONT}`,
+      cursor: 'pointer',
+    });
+    header.append(testLabel(), close);
+
+    const body = adBody(id, 'Test interstitial \u2013 tap to visit the advertiser', {
+      flex: '1',
+      margin: '0 16px 24px',
+      borderRadius: '12px',
+      background: 'linear-gradient(160deg, #3949ab, #00897b)',
+      font: `500 20px/28px ${FONT}`,
+      padding: '24px',
+    });
+
+    const closeAd = (): void => {
+      const entry = entries.get(id);
+      if (entry?.element !== overlay) return;
+      overlay.remove();
+      entry.element = undefined;
+      emit('closed', id);
+      if (previousFocus?.isConnected) previousFocus.focus();
+    };
+    close.addEventListener('click', closeAd);
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closeAd();
+      } else if (event.key === 'Tab') {
+        // Keep focus inside the ad while it covers the app.
+        event.preventDefault();
+        (document.activeElement === close ? body : close).focus();
+      }
+    });
+
+    overlay.append(header, body);
+    document.body.appendChild(overlay);
+    close.focus();
+    return overlay;
+  };
+
+  const display = (id: number, entry: Entry): boolean => {
+    if (entry.element) return true;
+    const request = entry.request;
+    if (request.kind === 'banner') {
+      entry.element = showBanner(id, request.width, request.height);
+      updateInset();
+    } else {
+      entry.element = showInterstitial(id);
+      emit('opened', id);
+    }
+    emit('impression', id);
+    return true;
+  };
+
+  const finishLoad = (id: number, entry: Entry): void => {
+    entry.timer = undefined;
+    entry.status = failLoads ? 'failed' : 'loaded';
+    entry.answerLoad?.(!failLoads);
+    emit(failLoads ? 'failedToLoad' : 'loaded', id);
+    const waiting = entry.waiting.splice(0);
+    const shown = !failLoads && waiting.length > 0 && display(id, entry);
+    for (const resolve of waiting) resolve(shown);
+  };
+
+  const removeEntry = (id: number): boolean => {
+    const entry = entries.get(id);
+    if (!entry) return false;
+    if (entry.timer !== undefined) clearTimeout(entry.timer);
+    entries.delete(id);
+    entry.answerLoad?.(false);
+    for (const resolve of entry.waiting.splice(0)) resolve(false);
+    if (entry.element) {
+      entry.element.remove();
+      entry.element = undefined;
+      updateInset();
+    }
+    return true;
+  };
+
+  return {
+    initialise: async () => true,
+
+    load(request) {
+      // A second load of the same ad starts it afresh.
+      removeEntry(request.id);
+      const entry: Entry = { request: { ...request }, status: 'loading', waiting: [] };
+      entries.set(request.id, entry);
+      return new Promise((resolve) => {
+        entry.answerLoad = resolve;
+        entry.timer = setTimeout(() => finishLoad(request.id, entry), LOAD_DELAY_MS);
+      });
+    },
+
+    async show({ id }: ShowRequest) {
+      const entry = entries.get(id);
+      if (!entry || entry.status === 'failed') return false;
+      if (entry.status === 'loading') {
+        return new Promise<boolean>((resolve) => entry.waiting.push(resolve));
+      }
+      return display(id, entry);
+    },
+
+    async dispose(id) {
+      return removeEntry(id);
+    },
+
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+
+    onBottomInset(listener) {
+      insetListeners.add(listener);
+      listener(inset);
+      return () => insetListeners.delete(listener);
+    },
+  };
 }

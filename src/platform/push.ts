@@ -1,11 +1,21 @@
-// Interface of the push client. Owned by the push messaging work; shape may grow.
+/** A text-keyed map as the push client delivers it. */
 export type PushMessage = Record<string, unknown>;
 
+export type PushHandler = (message: PushMessage) => Promise<void>;
+
+/**
+ * The three roles a message can arrive in: while the app is in the foreground, when a
+ * notification brings a running app back, and when a notification starts the app.
+ */
+export interface PushHandlers {
+  onMessage: PushHandler;
+  onResume: PushHandler;
+  onLaunch: PushHandler;
+}
+
 export interface PushClient {
-  configure(handlers: {
-    onMessage: (message: PushMessage) => Promise<void>;
-    onResume: (message: PushMessage) => Promise<void>;
-    onLaunch: (message: PushMessage) => Promise<void>;
-  }): void;
+  /** Hands every later message to exactly one handler; calling it again replaces all three. */
+  configure(handlers: PushHandlers): void;
+  /** The device's registration token, or null when there is none; never rejects. */
   getToken(): Promise<string | null>;
 }

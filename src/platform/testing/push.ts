@@ -1,12 +1,34 @@
-import type { PushClient } from '../push';
+import type { PushClient, PushHandlers, PushMessage } from '../push';
 
+type Role = 'message' | 'resume' | 'launch';
+const handlerOf = { message: 'onMessage', resume: 'onResume', launch: 'onLaunch' } as const;
+
+/** Records requests in order; tests deliver messages in a role and answer token requests. */
 export class FakePush implements PushClient {
   readonly requests: unknown[] = [];
-  configure(): void {
+  handlers: PushHandlers | null = null;
+  private readonly pendingTokens: Array<(token: string | null) => void> = [];
+
+  configure(handlers: PushHandlers): void {
     this.requests.push(['configure']);
+    this.handlers = handlers;
   }
-  async getToken(): Promise<string | null> {
+
+  getToken(): Promise<string | null> {
     this.requests.push(['getToken']);
-    return null;
+    return new Promise((resolve) => this.pendingTokens.push(resolve));
+  }
+
+  /** Runs the handler of `role` as the push client would; throws when nothing is configured. */
+  deliver(role: Role, message: PushMessage): Promise<void> {
+    if (!this.handlers) throw new Error(`push message in role ${role} before configure`);
+    return this.handlers[handlerOf[role]](message);
+  }
+
+  /** Answers the oldest open token request. */
+  answerToken(token: string | null): void {
+    const resolve = this.pendingTokens.shift();
+    if (!resolve) throw new Error('no token request is open');
+    resolve(token);
   }
 }

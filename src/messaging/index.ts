@@ -1,0 +1,3 @@
+export { formatMessage } from './format';
+export { makePushHandlers, type PushOwner } from './handlers';
+export { requestToken } from './token';

@@ -1,0 +1,36 @@
+// The messages the service worker and the page exchange. Shared by both sides, so it must
+// use nothing from the DOM or WebWorker libraries.
+
+export type PushRole = 'message' | 'resume' | 'launch';
+
+export const PUSH_DELIVERY = 'quelmor:push';
+export const CLAIM_LAUNCH = 'quelmor:claim-launch';
+
+/** Worker to page: one push message in its role. */
+export interface PushDelivery {
+  type: typeof PUSH_DELIVERY;
+  role: PushRole;
+  message: Record<string, unknown>;
+}
+
+/** Page to worker: hand over the message of the notification that opened this window, if any. */
+export interface ClaimLaunch {
+  type: typeof CLAIM_LAUNCH;
+}
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isPushDelivery(value: unknown): value is PushDelivery {
+  return (
+    isMap(value) &&
+    value.type === PUSH_DELIVERY &&
+    (value.role === 'message' || value.role === 'resume' || value.role === 'launch') &&
+    isMap(value.message)
+  );
+}
+
+export function isClaimLaunch(value: unknown): value is ClaimLaunch {
+  return isMap(value) && value.type === CLAIM_LAUNCH;
+}

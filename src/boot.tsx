@@ -1,0 +1,13 @@
+// The web entry: installs the browser's platform services, loads the "head" font, starts the app.
+import headFont from '@fontsource/oswald/files/oswald-latin-500-normal.woff2?url';
+import './global.css';
+import { browserServices, installServices } from './platform/services';
+import { main } from './main';
+
+installServices(browserServices());
+
+const font = new FontFace('head', `url(${headFont}) format('woff2')`, { weight: '500', display: 'swap' });
+document.fonts.add(font);
+font.load().catch(() => undefined);
+
+main();

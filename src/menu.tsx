@@ -1,0 +1,212 @@
+// The home screen: header with title and three actions over a two-column grid of the ten
+// tracks. A tile tap opens the track's player under the safety warning.
+import type { ReactNode } from 'react';
+import {
+  Box,
+  ButtonBase,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ImageList,
+  ImageListItem,
+  ImageListItemBar,
+  Typography,
+} from '@mui/material';
+import ShareIcon from '@mui/icons-material/Share';
+import StarsIcon from '@mui/icons-material/Stars';
+import BlockIcon from '@mui/icons-material/Block';
+import HeadsetIcon from '@mui/icons-material/Headset';
+import { Screen, type BuildContext } from './platform/toolkit';
+import { services } from './platform/services';
+import { StoreLinks } from './store-links';
+
+export interface TileRow {
+  tileTitle: string;
+  tileSubtitle: string;
+  tilePicture: string;
+  route: string;
+}
+
+/** The tile half of the track table; row N is track N. */
+export const tileTable: readonly TileRow[] = [
+  { tileTitle: 'Study Music ', tileSubtitle: 'Study Like Genius\nBecome Topper', tilePicture: 'assets/t.png', route: '/s1' },
+  { tileTitle: 'Super Intelligence', tileSubtitle: 'Intelligence Booster', tilePicture: 'assets/s.png', route: '/s2' },
+  { tileTitle: 'Memory Power\nIncrease', tileSubtitle: 'Memory Booster\nsuperintelligence', tilePicture: 'assets/f.png', route: '/s3' },
+  { tileTitle: 'Concentration&Focus', tileSubtitle: 'Laser sharp Focus', tilePicture: 'assets/foc.png', route: '/s4' },
+  { tileTitle: 'Mood Booster', tileSubtitle: 'Mood Enhancer uplift\nyour mood', tilePicture: 'assets/mood.png', route: '/s5' },
+  { tileTitle: 'Relaxation Music', tileSubtitle: 'Ultimate Stress Relief', tilePicture: 'assets/rel.png', route: '/s6' },
+  { tileTitle: 'Sleep Music', tileSubtitle: 'Deep Sleep: Sleep like\nkumbhkaran', tilePicture: 'assets/sleep.png', route: '/s7' },
+  { tileTitle: 'Meditation&all\nchakras', tileSubtitle: 'Unlock power of\nsubconciousbrain', tilePicture: 'assets/meditation.png', route: '/s8' },
+  { tileTitle: 'Brain sync', tileSubtitle: 'unity of hemispheres', tilePicture: 'assets/syn.png', route: '/s9' },
+  { tileTitle: 'Quantum awake', tileSubtitle: 'Third eye opener\nPinealGland\nActivation', tilePicture: 'assets/h.jpg', route: '/s10' },
+];
+
+export const HEADER_HEIGHT = 170;
+export const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
+export const HEADER_TITLE = 'Quelmor Brain Booster';
+export const GUTTER = 3;
+/** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
+const TILE_BAR_HEIGHT = 76;
+const YELLOW = '#FFEB3B';
+
+export const WARNING_TITLE = 'Warning 🚥';
+export const WARNING_TEXT =
+  'please put earphone 🎧 before taking session \n and put the volume minimum at 60 percent\n Do not 🚫 listen or take session during any physical activity (like :Cycling 🚲,driving 🚗 etc) it can cause of any incident 🚨 ,Be safe \n Tap 📲 any where to cancel ';
+
+export const SHARE_SUBJECT = 'It is now on Google play store';
+export const shareText = () => `Quelmor Brain booster ${StoreLinks.thisAppStorePage}`;
+
+/** Lines kept as given; a line too wide for the bar is cut with an ellipsis, never wrapped. */
+function BarLines({ text }: { text: string }) {
+  return (
+    <>
+      {text.split('\n').map((line, i) => (
+        <span key={i} className="bar-line">
+          {line}
+        </span>
+      ))}
+    </>
+  );
+}
+
+export class menu extends Screen {
+  messaging = services().push;
+  messageTitle: string | undefined = '';
+
+  share(): void {
+    const origin = this.renderBox();
+    services()
+      .share.share({ text: shareText(), subject: SHARE_SUBJECT, origin })
+      .catch(() => undefined);
+  }
+
+  async _giverating(): Promise<void> {
+    await openStorePage(StoreLinks.thisAppStorePage);
+  }
+
+  async _launchURL(): Promise<void> {
+    await openStorePage(StoreLinks.secondAppStorePage);
+  }
+
+  popup(): void {
+    void this.stack.outermost.showDialog(
+      () => (
+        <>
+          <DialogTitle>{WARNING_TITLE}</DialogTitle>
+          <DialogContent>
+            <Typography
+              className="warning-text"
+              sx={{ fontSize: 20, fontWeight: 700, fontStyle: 'italic', color: '#4CAF50', whiteSpace: 'pre-wrap' }}
+            >
+              {WARNING_TEXT}
+            </Typography>
+          </DialogContent>
+        </>
+      ),
+      { barrierDismissible: true },
+    );
+  }
+
+  /** The steps of a tile tap, in order, none awaited. */
+  tapTile(row: TileRow): void {
+    void this.stack.push(row.route);
+    this.popup();
+  }
+
+  build({ size }: BuildContext): ReactNode {
+    const cell = size.width / 2;
+    return (
+      <Box sx={{ height: size.height, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+        <Box
+          component="header"
+          sx={{ position: 'relative', flex: `0 0 ${HEADER_HEIGHT}px`, background: HEADER_GRADIENT }}
+        >
+          <Box sx={{ position: 'absolute', left: 20, bottom: 20 }}>
+            <Typography
+              component="h1"
+              sx={{ fontFamily: 'head', fontSize: 36, fontWeight: 500, color: '#FFFFFF', whiteSpace: 'nowrap', lineHeight: 1.2 }}
+            >
+              {HEADER_TITLE}
+            </Typography>
+            <Box sx={{ display: 'flex' }}>
+              {(
+                [
+                  ['Share', ShareIcon, () => this.share()],
+                  ['Rate this app', StarsIcon, () => this._giverating()],
+                  ['More apps', BlockIcon, () => this._launchURL()],
+                ] as const
+              ).map(([label, Icon, action]) => (
+                <IconButton
+                  key={label}
+                  aria-label={label}
+                  disableRipple
+                  className="header-button"
+                  onClick={() => {
+                    Promise.resolve(action()).catch(() => undefined);
+                  }}
+                  sx={{ color: YELLOW }}
+                >
+                  <Icon sx={{ fontSize: 24 }} />
+                </IconButton>
+              ))}
+            </Box>
+          </Box>
+        </Box>
+        <Box
+          className="home-grid"
+          sx={{
+            flex: '1 1 auto',
+            minHeight: 0,
+            overflowY: 'scroll',
+            pt: 'env(safe-area-inset-top, 0px)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+          }}
+        >
+          <ImageList cols={2} gap={0} rowHeight={cell} sx={{ m: 0, overflow: 'visible' }}>
+            {tileTable.map((row, i) => (
+              <ImageListItem
+                key={row.route}
+                sx={{ pl: i % 2 === 1 ? `${GUTTER}px` : 0, pt: i >= 2 ? `${GUTTER}px` : 0 }}
+              >
+                <ButtonBase
+                  className="tile"
+                  aria-label={row.tileTitle.replace(/\n/g, ' ').trim()}
+                  disableRipple
+                  onClick={() => this.tapTile(row)}
+                  sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
+                >
+                  <img
+                    src={services().assets.url(row.tilePicture)}
+                    alt=""
+                    style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+                    draggable={false}
+                  />
+                  <ImageListItemBar
+                    className="tile-bar"
+                    title={<BarLines text={row.tileTitle} />}
+                    subtitle={<BarLines text={row.tileSubtitle} />}
+                    actionIcon={<HeadsetIcon sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />}
+                    sx={{
+                      height: TILE_BAR_HEIGHT,
+                      background: 'rgba(0,0,0,0.8667)',
+                      textAlign: 'left',
+                      '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
+                      '& .MuiImageListItemBar-title': { fontSize: 15, lineHeight: '18px' },
+                      '& .MuiImageListItemBar-subtitle': { fontSize: 12, lineHeight: '15px' },
+                    }}
+                  />
+                </ButtonBase>
+              </ImageListItem>
+            ))}
+          </ImageList>
+        </Box>
+      </Box>
+    );
+  }
+}
+
+async function openStorePage(url: string): Promise<void> {
+  const opener = services().urlOpener;
+  // A device that cannot open the page shows nothing: the tap simply has no effect.
+  if (await opener.canOpen(url)) await opener.open(url);
+}

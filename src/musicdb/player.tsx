@@ -1,0 +1,195 @@
+// The player screen type, one per track: a full-screen picture with a position slider and
+// Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
+import type { ReactNode } from 'react';
+import { Box, Button, Slider } from '@mui/material';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
+import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import { Screen, type BuildContext } from '../platform/toolkit';
+import { services } from '../platform/services';
+import { AudioCache, AudioPlayer } from '../platform/audio-player';
+import { bindInterceptor } from '../platform/back-key';
+import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/time';
+
+export interface PlayerRow {
+  track: number;
+  title: string;
+  audioFile: string;
+  playerPicture: string;
+}
+
+/** The player half of the track table; row N is track N. */
+export const playerTable: readonly PlayerRow[] = [
+  { track: 1, title: 'Study Music', audioFile: 'studybeat.mp3', playerPicture: 'assets/player1.png' },
+  { track: 2, title: 'Super Intelligence', audioFile: 'intelligence.mp3', playerPicture: 'assets/player2.png' },
+  { track: 3, title: 'Memory Power Increase', audioFile: 'memory.mp3', playerPicture: 'assets/player3.png' },
+  { track: 4, title: 'Concentration&Focus', audioFile: 'focus.mp3', playerPicture: 'assets/player4.png' },
+  { track: 5, title: 'Mood Booster', audioFile: 'happiness.mp3', playerPicture: 'assets/player5.png' },
+  { track: 6, title: 'Relaxation Music', audioFile: 'relax.mp3', playerPicture: 'assets/player6.png' },
+  { track: 7, title: 'Sleep Music', audioFile: 'deepsleep.mp3', playerPicture: 'assets/player7.png' },
+  { track: 8, title: 'Meditation&all chakras', audioFile: 'meditationchakra.mp3', playerPicture: 'assets/player8.png' },
+  { track: 9, title: 'Brain sync', audioFile: 'unityhem.mp3', playerPicture: 'assets/player9.png' },
+  { track: 10, title: 'Quantum awake', audioFile: '3eye.mp3', playerPicture: 'assets/player8.png' },
+];
+
+const BLUE = '#4754DE';
+const GREEN = '#4CAF50';
+const PINK = '#E91E63';
+
+/** The slider's values: whole seconds, truncated toward zero, unclamped. */
+export function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {
+  return { value: toWholeSeconds(position), max: toWholeSeconds(duration) };
+}
+
+const sliderKeyStep: Record<string, number> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+  Home: -Infinity,
+  End: Infinity,
+};
+
+export abstract class PlayerScreen extends Screen {
+  duration: TimeSpan = 0;
+  position: TimeSpan = 0;
+  audioPlayer: AudioPlayer | null = null;
+  audioCache: AudioCache | null = null;
+
+  protected constructor(readonly row: PlayerRow) {
+    super();
+  }
+
+  override onStart(): void {
+    this.initPlayer();
+    services().backKey.register(bindInterceptor(this, this.myInterceptor));
+  }
+
+  initPlayer(): void {
+    const { audio, assets } = services();
+    const player = new AudioPlayer(audio);
+    this.audioPlayer = player;
+    this.audioCache = new AudioCache(assets, { prefix: '', fixedPlayer: player, respectSilence: false });
+    player.onDurationChanged((d) => this.setState(() => (this.duration = d)));
+    player.onPositionChanged((p) => this.setState(() => (this.position = p)));
+    player.describe(
+      { title: this.row.title, artworkUrl: assets.url(this.row.playerPicture) },
+      {
+        play: () => this.play(),
+        pause: () => void player.pause(),
+        stop: () => void player.stop(),
+        seekSeconds: (s) => this.seekToSecond(Math.trunc(s)),
+      },
+    );
+  }
+
+  myInterceptor(_consumed: boolean): void {
+    this.onBackPressed();
+  }
+
+  onBackPressed(): void {
+    void this.audioPlayer?.stop();
+  }
+
+  seekToSecond(seconds: number): void {
+    void this.audioPlayer?.seek(fromSeconds(seconds));
+  }
+
+  play(): void {
+    void this.audioCache?.play(this.row.audioFile);
+  }
+
+  slider(): ReactNode {
+    const { value, max } = sliderValues(this.position, this.duration);
+    return (
+      <Slider
+        aria-label="Position"
+        // Shown within range; a position ahead of the first length report must not break it.
+        value={Math.min(value, max)}
+        min={0}
+        max={max}
+        // Continuous for touch; the keys move by whole seconds.
+        step={0.01}
+        getAriaValueText={() => `${value} seconds`}
+        onChange={(_e, v) => this.setState(() => this.seekToSecond(Math.trunc(v as number)))}
+        onKeyDownCapture={(e) => {
+          const delta = sliderKeyStep[e.key];
+          if (delta === undefined) return;
+          e.preventDefault();
+          e.stopPropagation();
+          const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
+          this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
+        }}
+        sx={{
+          width: 250,
+          color: '#000000',
+          '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
+          '& .MuiSlider-track': { bgcolor: '#000000', border: 'none' },
+          '& .MuiSlider-thumb': { bgcolor: '#000000' },
+        }}
+      />
+    );
+  }
+
+  override dispose(): void {
+    services().backKey.remove(bindInterceptor(this, this.myInterceptor));
+  }
+
+  build({ size }: BuildContext): ReactNode {
+    const player = this.audioPlayer;
+    return (
+      <Box sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
+        <img
+          src={services().assets.url(this.row.playerPicture)}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+        />
+        <Box
+          className="player-controls"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 'env(safe-area-inset-bottom, 0px)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            pb: 2,
+          }}
+        >
+          {this.slider()}
+          <PlayerButton label="Play" icon={faCirclePlay} onClick={() => this.play()} />
+          <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />
+          <PlayerButton label="Stop" icon={faCircleStop} onClick={() => void player?.stop()} />
+        </Box>
+      </Box>
+    );
+  }
+}
+
+function PlayerButton({ label, icon, onClick }: { label: string; icon: IconDefinition; onClick: () => void }) {
+  return (
+    <Button
+      onClick={onClick}
+      sx={{
+        width: 250,
+        bgcolor: '#FFFFFF',
+        borderRadius: '30px',
+        justifyContent: 'flex-start',
+        textTransform: 'none',
+        px: 2,
+        py: 1,
+        '&:hover': { bgcolor: '#FFFFFF' },
+      }}
+    >
+      <FontAwesomeIcon icon={icon} style={{ color: BLUE, fontSize: 24 }} />
+      <Box component="span" sx={{ ml: '20px', fontSize: 20, color: GREEN, lineHeight: 1.2 }}>
+        {label}
+      </Box>
+    </Button>
+  );
+}

@@ -1,0 +1,43 @@
+import type { BackKeyService, BoundInterceptor } from '../back-key';
+import { InterceptorRegistry } from '../back-key-registry';
+import type { ConsoleService } from '../console';
+
+const SENTINEL = 'quelmor-back-sentinel';
+
+/**
+ * The phone's back key and the browser's Back button reach us as `popstate` when history leaves
+ * a sentinel entry we keep on top; Escape counts as a back press too. Closing the app goes back
+ * past the app's own entry.
+ */
+export function createBrowserBackKey(console: ConsoleService, win: Window = window): BackKeyService {
+  const registry = new InterceptorRegistry(console);
+  let closing = false;
+
+  const atSentinel = () => (win.history.state as { [SENTINEL]?: boolean } | null)?.[SENTINEL];
+  const pushSentinel = () => win.history.pushState({ [SENTINEL]: true }, '');
+
+  if (!atSentinel()) pushSentinel();
+
+  win.addEventListener('popstate', () => {
+    if (closing || atSentinel()) return;
+    // Put the sentinel back first, so a back key pressed while we handle this one is caught too.
+    pushSentinel();
+    registry.dispatch();
+  });
+  win.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    registry.dispatch();
+  });
+
+  return {
+    register: (i: BoundInterceptor) => registry.register(i),
+    remove: (i: BoundInterceptor) => registry.remove(i),
+    setDefaultHandler: (h) => registry.setDefaultHandler(h),
+    dispatch: () => registry.dispatch(),
+    closeApp() {
+      closing = true;
+      // Our sentinel, then the app's own entry.
+      win.history.go(atSentinel() ? -2 : -1);
+    },
+  };
+}

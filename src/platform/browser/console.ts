@@ -1,0 +1,5 @@
+import type { ConsoleService } from '../console';
+
+export function createBrowserConsole(): ConsoleService {
+  return { log: (line: string) => console.log(line) };
+}

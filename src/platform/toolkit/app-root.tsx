@@ -1,0 +1,196 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { Dialog } from '@mui/material';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Rect } from '../share';
+import { RouteStack, type DialogRoute, type RouteTable } from './route-stack';
+import { Screen, type BuildContext, type ScreenSize } from './screen';
+import { services } from '../services';
+import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
+
+export interface Locale {
+  language: string;
+  country: string;
+}
+
+/**
+ * An application root: a screen whose content is its own route stack. Roots nest: a route of
+ * an outer root may build an inner root, whose stack then lies inside that route.
+ */
+export abstract class AppRoot extends Screen {
+  abstract readonly title: string;
+  abstract readonly theme: Theme;
+  abstract readonly locales: readonly Locale[];
+  abstract home(): Screen;
+  abstract readonly routes: RouteTable;
+
+  #stack: RouteStack | null = null;
+
+  /** The route stack this root owns. */
+  get ownStack(): RouteStack {
+    if (!this.#stack) throw new Error('Root has not started');
+    return this.#stack;
+  }
+
+  /** @internal */
+  override __mount(stack: RouteStack | null): void {
+    this.#stack = new RouteStack(this.routes, stack);
+    liveStacks.add(this.#stack);
+    if (stack) super.__mount(stack);
+    else this.onStart();
+    this.#stack.start(() => this.home());
+  }
+
+  /** @internal */
+  override __dispose(): void {
+    if (this.#stack) {
+      liveStacks.delete(this.#stack);
+      this.#stack.dispose();
+    }
+    super.__dispose();
+  }
+
+  build(): ReactNode {
+    return <RootView root={this} />;
+  }
+}
+
+interface Stacks {
+  nearest: RouteStack;
+  outermost: RouteStack;
+}
+
+const StackContext = createContext<Stacks | null>(null);
+
+function useScreenSize(): ScreenSize {
+  return useSyncExternalStore(subscribeScreenSize, screenSize, screenSize);
+}
+
+function RootView({ root }: { root: AppRoot }) {
+  const stack = root.ownStack;
+  useSyncExternalStore(stack.subscribe, () => stack.version);
+  const parent = useContext(StackContext);
+  const stacks = useMemo(
+    () => ({ nearest: stack, outermost: parent?.outermost ?? stack }),
+    [stack, parent],
+  );
+  useLayoutEffect(() => {
+    if (!parent) {
+      document.title = root.title;
+      const [locale] = root.locales;
+      if (locale) document.documentElement.lang = `${locale.language}-${locale.country}`;
+    }
+  }, [root, parent]);
+
+  const routes = stack.routes;
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+
+  return (
+    <ThemeProvider theme={root.theme}>
+      <StackContext.Provider value={stacks}>
+        <div className="tk-root">
+          {routes.map((route, index) =>
+            route.kind === 'page' ? (
+              <div
+                key={route.key}
+                className={
+                  index < topPage ? 'tk-page tk-covered' : index > 0 ? 'tk-page tk-enter' : 'tk-page'
+                }
+                inert={index < topPage}
+                aria-hidden={index < topPage || undefined}
+              >
+                <ScreenHost screen={route.screen} />
+              </div>
+            ) : (
+              <DialogLayer key={route.key} route={route} stack={stack} />
+            ),
+          )}
+        </div>
+      </StackContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function DialogLayer({ route, stack }: { route: DialogRoute; stack: RouteStack }) {
+  return (
+    <Dialog
+      open
+      // Only the barrier closes it here; Escape goes through the back key like every other close.
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && route.barrierDismissible) stack.remove(route);
+      }}
+    >
+      {route.build()}
+    </Dialog>
+  );
+}
+
+const zeroRect: Rect = { left: 0, top: 0, width: 0, height: 0 };
+
+function ScreenHost({ screen }: { screen: Screen }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stacks = useContext(StackContext);
+  const size = useScreenSize();
+  const ref = useRef<HTMLDivElement>(null);
+  const box = useCallback((): Rect => {
+    const el = ref.current;
+    if (!el) return zeroRect;
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }, []);
+
+  useLayoutEffect(() => {
+    const redraw = () => rebuild();
+    screen.__attach(redraw, box);
+    return () => screen.__detach(redraw);
+  }, [screen, box]);
+
+  if (!stacks) throw new Error('Screen outside an application root');
+  const ctx: BuildContext = {
+    nearestStack: stacks.nearest,
+    outermostStack: stacks.outermost,
+    size,
+    box,
+  };
+  return (
+    <div ref={ref} className="tk-screen">
+      {screen.build(ctx)}
+    </div>
+  );
+}
+
+/** Shows `root` as the root of everything, in `container`. */
+export function runApp(root: AppRoot, container: HTMLElement): { unmount(): void } {
+  // Back: the interceptors first (the service runs them), then the route stacks, else close.
+  const { backKey } = services();
+  backKey.setDefaultHandler(() => {
+    if (!popFromOutermost()) backKey.closeApp();
+  });
+  root.__mount(null);
+  const reactRoot = createRoot(container);
+  reactRoot.render(<RootScreen root={root} />);
+  return {
+    unmount() {
+      reactRoot.unmount();
+      root.__dispose();
+    },
+  };
+}
+
+function RootScreen({ root }: { root: AppRoot }) {
+  const stacks = useMemo(() => ({ nearest: root.ownStack, outermost: root.ownStack }), [root]);
+  return <StackContext.Provider value={stacks}>{root.build()}</StackContext.Provider>;
+}

@@ -1,0 +1,101 @@
+// Draws every picture the app ships. Files are committed; they are remade only when missing
+// or when forced, so a build never depends on rendering them.
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type IconKind, iconSvg } from './icons';
+import { type Scene, type Tone } from './motifs';
+import { type RenderOptions, render } from './render';
+import { rng } from './rng';
+import { splashSvg } from './splash';
+import { Svg } from './svg';
+import { TRACKS, type Track } from './tracks';
+
+/** The dark footer over each tile covers this much of its bottom edge. */
+const TILE_FOOTER = 68;
+
+export function sceneSvg(track: Track, w: number, h: number, tone: Tone): string {
+  const svg = new Svg(w, h);
+  const tile = tone === 'deep';
+  // Tiles centre the motif above the footer; players lift it so the buttons below stay calm.
+  const s: Scene = {
+    svg,
+    w,
+    h,
+    cx: w / 2,
+    cy: tile ? (h - TILE_FOOTER * (h / 540)) / 2 : h * 0.36,
+    k: tile ? (w / 540) * 1.02 : w / 440,
+    tone,
+    rnd: rng(`${track.key}:${tone}`),
+  };
+  track.draw(s);
+  return svg.toString();
+}
+
+export interface Picture {
+  file: string;
+  svg: () => string;
+  options: RenderOptions;
+}
+
+const TILE = 540;
+const PORTRAIT = { w: 1080, h: 1920 };
+// Palette PNGs without dithering stay small; the quality floor keeps gradients smooth.
+const portraitPng: RenderOptions = { quality: 88, dither: 0 };
+const tilePng: RenderOptions = { quality: 95, dither: 0.6 };
+
+export function pictures(outDir: string, iconDir: string): Picture[] {
+  const list: Picture[] = [
+    { file: path.join(outDir, '1.png'), svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h), options: { quality: 80, dither: 0 } },
+  ];
+  for (const t of TRACKS) {
+    const jpeg = t.tile.endsWith('.jpg');
+    list.push({
+      file: path.join(outDir, t.tile),
+      svg: () => sceneSvg(t, TILE, TILE, 'deep'),
+      options: jpeg ? { format: 'jpeg', grain: 4, seed: t.key } : tilePng,
+    });
+  }
+  TRACKS.slice(0, 9).forEach((t, i) => {
+    list.push({
+      file: path.join(outDir, `player${i + 1}.png`),
+      svg: () => sceneSvg(t, PORTRAIT.w, PORTRAIT.h, 'light'),
+      options: portraitPng,
+    });
+  });
+  const icons: [string, number, IconKind][] = [
+    ['icon-192.png', 192, 'any'],
+    ['icon-512.png', 512, 'any'],
+    ['maskable-512.png', 512, 'maskable'],
+    ['apple-touch-icon.png', 180, 'apple'],
+  ];
+  for (const [name, size, kind] of icons) {
+    list.push({
+      file: path.join(iconDir, name),
+      svg: () => iconSvg(size, kind),
+      options: { alpha: kind === 'any', quality: 95, dither: 0.8 },
+    });
+  }
+  return list;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function generatePictures(opts: { outDir: string; iconDir: string; force?: boolean }): Promise<void> {
+  await mkdir(opts.outDir, { recursive: true });
+  await mkdir(opts.iconDir, { recursive: true });
+  const todo: Picture[] = [];
+  for (const p of pictures(opts.outDir, opts.iconDir)) {
+    if (opts.force || !(await exists(p.file))) todo.push(p);
+  }
+  await Promise.all(
+    todo.map(async (p) => {
+      await writeFile(p.file, await render(p.svg(), p.options));
+      console.log(`picture ${path.basename(p.file)}`);
+    }),
+  );
+}

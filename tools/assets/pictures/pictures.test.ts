@@ -1,0 +1,74 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { iconSvg } from './icons';
+import { sceneSvg } from './index';
+import { render } from './render';
+import { TRACKS } from './tracks';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const portrait = { width: 1080, height: 1920 };
+const tile = { width: 540, height: 540 };
+
+// The app refers to these names and sizes directly, so each must exist exactly like this.
+const files: [string, 'png' | 'jpeg', { width: number; height: number }][] = [
+  ['public/assets/1.png', 'png', portrait],
+  ...['t.png', 's.png', 'f.png', 'foc.png', 'mood.png', 'rel.png', 'sleep.png', 'meditation.png', 'syn.png'].map(
+    (n): [string, 'png', typeof tile] => [`public/assets/${n}`, 'png', tile],
+  ),
+  ['public/assets/h.jpg', 'jpeg', tile],
+  ...Array.from({ length: 9 }, (_, i): [string, 'png', typeof portrait] => [
+    `public/assets/player${i + 1}.png`,
+    'png',
+    portrait,
+  ]),
+  ['public/icons/icon-192.png', 'png', { width: 192, height: 192 }],
+  ['public/icons/icon-512.png', 'png', { width: 512, height: 512 }],
+  ['public/icons/maskable-512.png', 'png', { width: 512, height: 512 }],
+  ['public/icons/apple-touch-icon.png', 'png', { width: 180, height: 180 }],
+];
+
+describe('committed pictures', () => {
+  it.each(files)('%s is a %s of the right size', async (file, format, size) => {
+    const meta = await sharp(path.join(root, file)).metadata();
+    expect(meta.format).toBe(format);
+    expect({ width: meta.width, height: meta.height }).toEqual(size);
+  });
+
+  it('stay within the download budget, with a light splash', async () => {
+    const sizes = await Promise.all(files.map(async ([file]) => (await stat(path.join(root, file))).size));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(sizes[0]).toBeLessThan(150 * 1024);
+  });
+
+  it('keep the maskable icon full-bleed and the installable icon see-through at its corners', async () => {
+    const corner = async (file: string) => {
+      const { data } = await sharp(path.join(root, file)).ensureAlpha().extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+      return data[3];
+    };
+    expect(await corner('public/icons/maskable-512.png')).toBe(255);
+    expect(await corner('public/icons/icon-512.png')).toBe(0);
+  });
+});
+
+describe('rendering', () => {
+  it('gives identical bytes for the same picture', async () => {
+    const once = () => render(sceneSvg(TRACKS[1], 96, 96, 'deep'), { quality: 95, dither: 0.6 });
+    expect(Buffer.compare(await once(), await once())).toBe(0);
+  });
+
+  it('gives identical JPEG bytes with grain', async () => {
+    const once = () => render(iconSvg(64, 'apple'), { format: 'jpeg', grain: 4, seed: 'x' });
+    const [a, b] = [await once(), await once()];
+    expect(Buffer.compare(a, b)).toBe(0);
+    expect((await sharp(a).metadata()).format).toBe('jpeg');
+  });
+
+  it('uses a distinct scene per track', async () => {
+    const svgs = TRACKS.map((t) => sceneSvg(t, 64, 64, 'deep'));
+    expect(new Set(svgs).size).toBe(TRACKS.length);
+    expect(await readFile(path.join(root, 'public/assets/1.png'))).toBeTruthy();
+  });
+});

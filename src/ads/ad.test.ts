@@ -30,7 +30,7 @@ beforeEach(() => {
   // Only the ads and the console are used here.
   installServices({
     ads: sdk,
-    console: { log: (line) => lines.push(line) },
+    console: { log: (line: string) => lines.push(line) },
   } as unknown as Services);
 });
 
@@ -124,7 +124,7 @@ describe('requests to the SDK', () => {
     expect(loads.map((l) => l.unit)).toEqual(Array(3).fill(playerInterstitialUnit(6)));
     const birthdays = loads.map((l) => l.targeting.birthday);
     expect(birthdays[1]).toBe(birthdays[0]);
-    expect(birthdays[2]).toBe(birthdays[0] + 5 * 60_000);
+    expect(birthdays[2]).toBe(birthdays[0]! + 5 * 60_000);
     expect(new Set(loads.map((l) => l.id)).size).toBe(3);
   });
 });

@@ -115,7 +115,7 @@ describe('test-ad interstitials', () => {
     const close = within(dialog).getByRole('button', { name: 'Close ad' });
     expect(close).toHaveFocus();
 
-    fireEvent.click(within(dialog).getByRole('button', { name: /visit the advertiser/i }));
+    fireEvent.click(within(dialog).getByRole('button', { name: /counts as a click/i }));
     fireEvent.click(close);
     await vi.runAllTimersAsync();
     expect(events.slice(3)).toEqual(['7:clicked', '7:leftApplication', '7:closed']);

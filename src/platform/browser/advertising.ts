@@ -196,7 +196,7 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
     });
     header.append(testLabel(), close);
 
-    const body = adBody(id, 'Test interstitial \u2013 tap to visit the advertiser', {
+    const body = adBody(id, 'Test interstitial \u2013 a tap here counts as a click', {
       flex: '1',
       margin: '0 16px 24px',
       borderRadius: '12px',

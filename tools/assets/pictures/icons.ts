@@ -32,11 +32,15 @@ export function iconSvg(size: number, kind: IconKind): string {
   const span = kind === 'maskable' ? 0.56 : kind === 'apple' ? 0.72 : 0.74;
   const k = (size * span) / 400;
   svg.add(
-    `<g transform="translate(${size / 2},${size / 2}) scale(${f(k)})">${brainMark(svg, rng('brand'), {
-      left: '#b9ccff',
-      right: '#e6c2ff',
-      wave: '#8ff7ff',
-    })}</g>`,
+    `<g transform="translate(${size / 2},${size / 2}) scale(${f(k)})">${brainMark(
+      svg,
+      rng('brand'),
+      {
+        left: '#b9ccff',
+        right: '#e6c2ff',
+        wave: '#8ff7ff',
+      },
+    )}</g>`,
   );
   return svg.toString();
 }

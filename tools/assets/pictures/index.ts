@@ -45,7 +45,11 @@ const tilePng: RenderOptions = { quality: 95, dither: 0.6 };
 
 export function pictures(outDir: string, iconDir: string): Picture[] {
   const list: Picture[] = [
-    { file: path.join(outDir, '1.png'), svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h), options: { quality: 80, dither: 0 } },
+    {
+      file: path.join(outDir, '1.png'),
+      svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h),
+      options: { quality: 80, dither: 0 },
+    },
   ];
   for (const t of TRACKS) {
     const jpeg = t.tile.endsWith('.jpg');
@@ -85,7 +89,11 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-export async function generatePictures(opts: { outDir: string; iconDir: string; force?: boolean }): Promise<void> {
+export async function generatePictures(opts: {
+  outDir: string;
+  iconDir: string;
+  force?: boolean;
+}): Promise<void> {
   await mkdir(opts.outDir, { recursive: true });
   await mkdir(opts.iconDir, { recursive: true });
   const todo: Picture[] = [];

@@ -56,7 +56,10 @@ export function stars(
     const r = between(s.rnd, 0.4, maxR) * Math.max(1, s.w / 1080 + 0.4);
     const o = between(s.rnd, 0.35, 1);
     dots.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${color}" opacity="${f(o)}"/>`);
-    if (s.rnd() < 0.12) halos.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r * 4)}" fill="${color}" opacity="0.5"/>`);
+    if (s.rnd() < 0.12)
+      halos.push(
+        `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r * 4)}" fill="${color}" opacity="0.5"/>`,
+      );
   }
   s.svg.add(`<g ${s.svg.blur(3)}>${halos.join('')}</g>`, dots.join(''));
 }
@@ -79,13 +82,20 @@ export function nebula(s: Scene, colors: string[], count: number, opacity = 0.35
 }
 
 /** Floating soft discs, brighter in the middle, like out-of-focus lights. */
-export function bokeh(s: Scene, count: number, color: string, region = { x: 0, y: 0, w: 1, h: 1 }): void {
+export function bokeh(
+  s: Scene,
+  count: number,
+  color: string,
+  region = { x: 0, y: 0, w: 1, h: 1 },
+): void {
   const parts: string[] = [];
   for (let i = 0; i < count; i++) {
     const x = (region.x + s.rnd() * region.w) * s.w;
     const y = (region.y + s.rnd() * region.h) * s.h;
     const r = between(s.rnd, 0.008, 0.035) * s.w;
-    parts.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${color}" opacity="${f(between(s.rnd, 0.12, 0.4))}"/>`);
+    parts.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${color}" opacity="${f(between(s.rnd, 0.12, 0.4))}"/>`,
+    );
   }
   s.svg.add(`<g ${s.svg.blur(Math.max(1, Math.round(s.w / 500)))}>${parts.join('')}</g>`);
 }
@@ -94,7 +104,14 @@ export function bokeh(s: Scene, count: number, color: string, region = { x: 0, y
  * One hemisphere as nested wobbly D-shapes: the outer edge bulges away from the midline and the
  * wobble grows finer inwards, which reads as folds of a brain.
  */
-export function hemisphere(side: -1 | 1, rx: number, ry: number, gap: number, rnd: Rng, rings = 4): string[] {
+export function hemisphere(
+  side: -1 | 1,
+  rx: number,
+  ry: number,
+  gap: number,
+  rnd: Rng,
+  rings = 4,
+): string[] {
   const loops: string[] = [];
   for (let ring = 0; ring < rings; ring++) {
     const scale = 1 - ring * (0.8 / rings);
@@ -121,7 +138,14 @@ export function hemisphere(side: -1 | 1, rx: number, ry: number, gap: number, rn
 }
 
 /** A sine wave across [x0, x1] whose amplitude swells in the middle. */
-export function wave(x0: number, x1: number, amp: number, cycles: number, phase: number, y = 0): string {
+export function wave(
+  x0: number,
+  x1: number,
+  amp: number,
+  cycles: number,
+  phase: number,
+  y = 0,
+): string {
   return curve(x0, x1, 160, (x) => {
     const u = (x - x0) / (x1 - x0);
     const env = Math.sin(Math.PI * u) ** 1.5;
@@ -147,7 +171,11 @@ export function glowStroke(
 }
 
 /** The brand mark: two glowing hemispheres with a wave running through the middle. */
-export function brainMark(svg: Svg, rnd: Rng, colors = { left: '#8fb3ff', right: '#d59cff', wave: '#7ff3ff' }): string {
+export function brainMark(
+  svg: Svg,
+  rnd: Rng,
+  colors = { left: '#8fb3ff', right: '#d59cff', wave: '#7ff3ff' },
+): string {
   const parts: string[] = [];
   for (const side of [-1, 1] as const) {
     const color = side === -1 ? colors.left : colors.right;

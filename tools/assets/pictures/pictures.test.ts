@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -15,9 +15,17 @@ const tile = { width: 540, height: 540 };
 // The app refers to these names and sizes directly, so each must exist exactly like this.
 const files: [string, 'png' | 'jpeg', { width: number; height: number }][] = [
   ['public/assets/1.png', 'png', portrait],
-  ...['t.png', 's.png', 'f.png', 'foc.png', 'mood.png', 'rel.png', 'sleep.png', 'meditation.png', 'syn.png'].map(
-    (n): [string, 'png', typeof tile] => [`public/assets/${n}`, 'png', tile],
-  ),
+  ...[
+    't.png',
+    's.png',
+    'f.png',
+    'foc.png',
+    'mood.png',
+    'rel.png',
+    'sleep.png',
+    'meditation.png',
+    'syn.png',
+  ].map((n): [string, 'png', typeof tile] => [`public/assets/${n}`, 'png', tile]),
   ['public/assets/h.jpg', 'jpeg', tile],
   ...Array.from({ length: 9 }, (_, i): [string, 'png', typeof portrait] => [
     `public/assets/player${i + 1}.png`,
@@ -38,14 +46,20 @@ describe('committed pictures', () => {
   });
 
   it('stay within the download budget, with a light splash', async () => {
-    const sizes = await Promise.all(files.map(async ([file]) => (await stat(path.join(root, file))).size));
+    const sizes = await Promise.all(
+      files.map(async ([file]) => (await stat(path.join(root, file))).size),
+    );
     expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(sizes[0]).toBeLessThan(150 * 1024);
   });
 
   it('keep the maskable icon full-bleed and the installable icon see-through at its corners', async () => {
     const corner = async (file: string) => {
-      const { data } = await sharp(path.join(root, file)).ensureAlpha().extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+      const data = await sharp(path.join(root, file))
+        .ensureAlpha()
+        .extract({ left: 0, top: 0, width: 1, height: 1 })
+        .raw()
+        .toBuffer();
       return data[3];
     };
     expect(await corner('public/icons/maskable-512.png')).toBe(255);
@@ -66,9 +80,8 @@ describe('rendering', () => {
     expect((await sharp(a).metadata()).format).toBe('jpeg');
   });
 
-  it('uses a distinct scene per track', async () => {
+  it('uses a distinct scene per track', () => {
     const svgs = TRACKS.map((t) => sceneSvg(t, 64, 64, 'deep'));
     expect(new Set(svgs).size).toBe(TRACKS.length);
-    expect(await readFile(path.join(root, 'public/assets/1.png'))).toBeTruthy();
   });
 });

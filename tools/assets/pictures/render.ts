@@ -27,7 +27,13 @@ export async function render(svg: string, opts: RenderOptions = {}): Promise<Buf
     return raw.jpeg({ quality: 84, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer();
   }
   return raw
-    .png({ palette: true, quality: opts.quality ?? 100, dither: opts.dither ?? 1, effort: 10, compressionLevel: 9 })
+    .png({
+      palette: true,
+      quality: opts.quality ?? 100,
+      dither: opts.dither ?? 1,
+      effort: 10,
+      compressionLevel: 9,
+    })
     .toBuffer();
 }
 

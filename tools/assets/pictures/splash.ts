@@ -5,7 +5,16 @@ import { type Scene, backdrop, brainMark, local, nebula, stars } from './motifs'
 /** The opening screen: a glowing brain-and-wave mark in a deep indigo sky. */
 export function splashSvg(w = 1080, h = 1920): string {
   const svg = new Svg(w, h);
-  const s: Scene = { svg, w, h, cx: w / 2, cy: h * 0.42, k: w / 560, tone: 'deep', rnd: rng('splash') };
+  const s: Scene = {
+    svg,
+    w,
+    h,
+    cx: w / 2,
+    cy: h * 0.42,
+    k: w / 560,
+    tone: 'deep',
+    rnd: rng('splash'),
+  };
   backdrop(s, ['#0b0626', '#1e0f52', '#2a1670', '#160b40', '#07041a'], '#6a4cff', 0.5);
   nebula(s, ['#5b2bb8', '#2d3fc0', '#8a2fb0', '#1a5fc8'], 9, 0.4);
   stars(s, 260, { x: 0, y: 0, w, h: h * 0.9 });

@@ -25,13 +25,11 @@ function study(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#1c0d04', '#4a2509', '#7a4312', '#3a1c07', '#160a03'], [
-      '#fbe6bf',
-      '#f2c27c',
-      '#dc9446',
-      '#b8692a',
-      '#8f4c1c',
-    ]),
+    pick(
+      s,
+      ['#1c0d04', '#4a2509', '#7a4312', '#3a1c07', '#160a03'],
+      ['#fbe6bf', '#f2c27c', '#dc9446', '#b8692a', '#8f4c1c'],
+    ),
     '#ffb347',
     pick(s, 0.5, 0.45),
   );
@@ -51,7 +49,9 @@ function study(s: Scene): void {
   parts.push(`<ellipse cx="-122" cy="-207" rx="60" ry="14" fill="#fff1c9" ${svg.blur(10)}/>`);
   parts.push(`<ellipse cx="-122" cy="-207" rx="34" ry="6" fill="#fffaf0"/>`);
   // Cover, then two curved pages with text lines following their curve.
-  parts.push(`<ellipse cx="0" cy="118" rx="210" ry="26" fill="#000" opacity="0.35" ${svg.blur(10)}/>`);
+  parts.push(
+    `<ellipse cx="0" cy="118" rx="210" ry="26" fill="#000" opacity="0.35" ${svg.blur(10)}/>`,
+  );
   parts.push(
     `<path d="M0,-38 C-60,-62 -140,-62 -192,-40 L-192,112 C-140,92 -60,94 0,118 C60,94 140,92 192,112 L192,-40 C140,-62 60,-62 0,-38 Z" fill="#7b2d12"/>`,
   );
@@ -85,7 +85,9 @@ function study(s: Scene): void {
     const x = between(s.rnd, -150, 140);
     const y = between(s.rnd, -210, -50);
     const r = between(s.rnd, 1.5, 4.5);
-    parts.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="#fff0c4" opacity="${f(between(s.rnd, 0.4, 0.9))}"/>`);
+    parts.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="#fff0c4" opacity="${f(between(s.rnd, 0.4, 0.9))}"/>`,
+    );
   }
   svg.add(local(s, parts.join('')));
   bokeh(s, 14, '#ffd27a', { x: 0, y: 0, w: 1, h: 0.85 });
@@ -95,13 +97,11 @@ function intelligence(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#01061a', '#041a4d', '#0a2f7a', '#041646', '#010514'], [
-      '#d6ecff',
-      '#8fc4f5',
-      '#4a8fdc',
-      '#2661b4',
-      '#163f86',
-    ]),
+    pick(
+      s,
+      ['#01061a', '#041a4d', '#0a2f7a', '#041646', '#010514'],
+      ['#d6ecff', '#8fc4f5', '#4a8fdc', '#2661b4', '#163f86'],
+    ),
     '#2aa8ff',
     0.6,
   );
@@ -143,7 +143,9 @@ function intelligence(s: Scene): void {
   parts.push(`<circle r="60" fill="#7fd8ff" opacity="0.45" ${svg.blur(24)}/>`);
   // Pulses travelling outward from the core.
   for (const r of [208, 232]) {
-    parts.push(`<circle r="${r}" fill="none" stroke="#6fd3ff" stroke-width="1.5" stroke-dasharray="3 10" opacity="0.55"/>`);
+    parts.push(
+      `<circle r="${r}" fill="none" stroke="#6fd3ff" stroke-width="1.5" stroke-dasharray="3 10" opacity="0.55"/>`,
+    );
   }
   svg.add(local(s, parts.join('')));
   stars(s, 90, { x: 0, y: 0, w: s.w, h: s.h * 0.9 }, '#bfe9ff', 1.5);
@@ -165,13 +167,11 @@ function crossings(a: [number, number], b: [number, number], r: number): [number
 
 function memory(s: Scene): void {
   const { svg } = s;
-  const bg = pick(s, ['#01161a', '#033a3d', '#06605c', '#03302f', '#011012'], [
-    '#d8f7f1',
-    '#96e0d4',
-    '#4fbcb0',
-    '#268d86',
-    '#15645f',
-  ]);
+  const bg = pick(
+    s,
+    ['#01161a', '#033a3d', '#06605c', '#03302f', '#011012'],
+    ['#d8f7f1', '#96e0d4', '#4fbcb0', '#268d86', '#15645f'],
+  );
   backdrop(s, bg, '#2de0c8', 0.5);
   nebula(s, ['#0aa39a', '#1c7fb0', '#37c9a0'], 6, pick(s, 0.3, 0.22));
   const R = 92;
@@ -194,7 +194,10 @@ function memory(s: Scene): void {
   };
   const parts: string[] = [];
   const glows = centres
-    .map(([x, y], i) => `<circle cx="${f(x)}" cy="${f(y)}" r="${R}" fill="none" stroke="${colors[i]}" stroke-width="30"/>`)
+    .map(
+      ([x, y], i) =>
+        `<circle cx="${f(x)}" cy="${f(y)}" r="${R}" fill="none" stroke="${colors[i]}" stroke-width="30"/>`,
+    )
     .join('');
   parts.push(`<g opacity="0.65" ${svg.blur(14)}>${glows}</g>`);
   parts.push(ring(0), ring(1), ring(2));
@@ -202,7 +205,9 @@ function memory(s: Scene): void {
   for (let i = 0; i < 3; i++) {
     const j = (i + 1) % 3;
     const [p] = crossings(centres[i], centres[j], R);
-    const clip = svg.define((id) => `<clipPath id="${id}"><circle cx="${f(p[0])}" cy="${f(p[1])}" r="24"/></clipPath>`);
+    const clip = svg.define(
+      (id) => `<clipPath id="${id}"><circle cx="${f(p[0])}" cy="${f(p[1])}" r="24"/></clipPath>`,
+    );
     parts.push(`<g clip-path="url(#${clip})">${ring(i)}</g>`);
   }
   // Sparks of recalled moments orbiting the rings.
@@ -211,7 +216,9 @@ function memory(s: Scene): void {
     const r = between(s.rnd, 170, 215);
     const x = Math.cos(a) * r;
     const y = Math.sin(a) * r;
-    parts.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(between(s.rnd, 1.5, 4))}" fill="#d9fff6" opacity="${f(between(s.rnd, 0.4, 1))}"/>`);
+    parts.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(between(s.rnd, 1.5, 4))}" fill="#d9fff6" opacity="${f(between(s.rnd, 0.4, 1))}"/>`,
+    );
   }
   svg.add(local(s, parts.join('')));
   bokeh(s, 16, '#a8fff0');
@@ -221,13 +228,11 @@ function focus(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#120108', '#3a0616', '#6a0f28', '#300512', '#0d0105'], [
-      '#ffe1e4',
-      '#f5a3ae',
-      '#e0607a',
-      '#b83456',
-      '#8a1c3c',
-    ]),
+    pick(
+      s,
+      ['#120108', '#3a0616', '#6a0f28', '#300512', '#0d0105'],
+      ['#ffe1e4', '#f5a3ae', '#e0607a', '#b83456', '#8a1c3c'],
+    ),
     '#ff3b5c',
     0.5,
   );
@@ -235,7 +240,17 @@ function focus(s: Scene): void {
   const radii = [185, 150, 115, 80, 45];
   radii.forEach((r, i) => {
     const c = i % 2 === 0 ? '#ff5a74' : '#ffd0d6';
-    parts.push(glowStroke(svg, `M${r},0A${r},${r} 0 1 1 ${-r},0A${r},${r} 0 1 1 ${r},0Z`, c, 5 - i * 0.4, 6, '#ffffff', 0.5));
+    parts.push(
+      glowStroke(
+        svg,
+        `M${r},0A${r},${r} 0 1 1 ${-r},0A${r},${r} 0 1 1 ${r},0Z`,
+        c,
+        5 - i * 0.4,
+        6,
+        '#ffffff',
+        0.5,
+      ),
+    );
   });
   // Crosshair ticks around the rim.
   for (let i = 0; i < 4; i++) {
@@ -250,7 +265,9 @@ function focus(s: Scene): void {
   parts.push(`<circle r="22" fill="#ffe4e8"/>`);
   // A laser beam from the upper right converging on the bullseye.
   const beam = 'M300,-300L0,0';
-  parts.push(`<path d="${beam}" stroke="#ff2d55" stroke-width="22" opacity="0.6" ${svg.blur(10)}/>`);
+  parts.push(
+    `<path d="${beam}" stroke="#ff2d55" stroke-width="22" opacity="0.6" ${svg.blur(10)}/>`,
+  );
   parts.push(`<path d="${beam}" stroke="#ff8fa3" stroke-width="6"/>`);
   parts.push(`<path d="${beam}" stroke="#ffffff" stroke-width="2"/>`);
   parts.push(`<circle r="34" fill="#ffffff" opacity="0.9" ${svg.blur(10)}/>`);
@@ -261,13 +278,11 @@ function focus(s: Scene): void {
 
 function mood(s: Scene): void {
   const { svg } = s;
-  const sky = pick(s, ['#3a0c3f', '#8a1f4a', '#e0542e', '#ffa62b', '#ffd36a'], [
-    '#ffe9b8',
-    '#ffcf7a',
-    '#ffad4d',
-    '#ff8a3d',
-    '#f06a32',
-  ]);
+  const sky = pick(
+    s,
+    ['#3a0c3f', '#8a1f4a', '#e0542e', '#ffa62b', '#ffd36a'],
+    ['#ffe9b8', '#ffcf7a', '#ffad4d', '#ff8a3d', '#f06a32'],
+  );
   const fill = svg.linear(sky.map((c, i) => [(i / (sky.length - 1)) * 0.75, c]));
   svg.add(`<rect width="${s.w}" height="${s.h}" fill="${fill}"/>`);
   const sunY = s.cy + 70 * s.k;
@@ -304,7 +319,12 @@ function mood(s: Scene): void {
     const base = sunY + (12 + i * 34) * s.k;
     const amp = (16 + i * 8) * s.k;
     const ph = s.rnd() * 6;
-    const d = curve(0, s.w, 120, (x) => base + amp * Math.sin((x / s.w) * Math.PI * (1.4 + i * 0.5) + ph));
+    const d = curve(
+      0,
+      s.w,
+      120,
+      (x) => base + amp * Math.sin((x / s.w) * Math.PI * (1.4 + i * 0.5) + ph),
+    );
     svg.add(`<path d="${d}L${s.w},${s.h}L0,${s.h}Z" fill="${c}"/>`);
   });
   bokeh(s, 14, '#fff3c0', { x: 0, y: 0, w: 1, h: (sunY / s.h) * 0.9 });
@@ -314,18 +334,21 @@ function relaxation(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#04221f', '#0b4a44', '#14756a', '#0c5a50', '#063a34'], [
-      '#e8fbf2',
-      '#b8eedb',
-      '#7fd6c0',
-      '#46b3a0',
-      '#25887a',
-    ]),
+    pick(
+      s,
+      ['#04221f', '#0b4a44', '#14756a', '#0c5a50', '#063a34'],
+      ['#e8fbf2', '#b8eedb', '#7fd6c0', '#46b3a0', '#25887a'],
+    ),
     '#8fffe0',
     0.45,
   );
   // A low, hazy sun behind the water.
-  svg.add(local(s, `<circle cy="-40" r="90" fill="#e9fff5" opacity="0.55" ${svg.blur(40)}/><circle cy="-40" r="52" fill="#f2fff9" opacity="0.8" ${svg.blur(6)}/>`));
+  svg.add(
+    local(
+      s,
+      `<circle cy="-40" r="90" fill="#e9fff5" opacity="0.55" ${svg.blur(40)}/><circle cy="-40" r="52" fill="#f2fff9" opacity="0.8" ${svg.blur(6)}/>`,
+    ),
+  );
   const layers = pick(
     s,
     ['#1b8f7e', '#13786c', '#0d6258', '#094c45', '#063a35'],
@@ -338,12 +361,24 @@ function relaxation(s: Scene): void {
     const ph = s.rnd() * 6;
     const d = curve(0, s.w, 140, (x) => base + amp * Math.sin((x / s.w) * Math.PI * 2 * cyc + ph));
     svg.add(`<path d="${d}L${s.w},${s.h}L0,${s.h}Z" fill="${c}" opacity="0.92"/>`);
-    svg.add(`<path d="${d}" fill="none" stroke="#d9fff4" stroke-width="${f(2 * s.k)}" opacity="0.5" ${svg.blur(2)}/>`);
+    svg.add(
+      `<path d="${d}" fill="none" stroke="#d9fff4" stroke-width="${f(2 * s.k)}" opacity="0.5" ${svg.blur(2)}/>`,
+    );
   });
   // Gentle airy waves above the water line.
   const airs: string[] = [];
   for (let i = 0; i < 3; i++) {
-    airs.push(glowStroke(svg, wave(-230, 230, 20 + i * 6, 2 + i * 0.5, i * 1.7, -150 + i * 32), '#c8fff0', 2.5, 5, '#ffffff', 0.5));
+    airs.push(
+      glowStroke(
+        svg,
+        wave(-230, 230, 20 + i * 6, 2 + i * 0.5, i * 1.7, -150 + i * 32),
+        '#c8fff0',
+        2.5,
+        5,
+        '#ffffff',
+        0.5,
+      ),
+    );
   }
   svg.add(local(s, `<g opacity="0.45">${airs.join('')}</g>`));
   bokeh(s, 22, '#e0fff6', { x: 0, y: 0, w: 1, h: s.cy / s.h });
@@ -353,13 +388,11 @@ function sleep(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#02040f', '#070f33', '#0f1f5c', '#16296e', '#0b1440'], [
-      '#cdd6f6',
-      '#9eaee8',
-      '#7186d4',
-      '#4d60b4',
-      '#34448e',
-    ]),
+    pick(
+      s,
+      ['#02040f', '#070f33', '#0f1f5c', '#16296e', '#0b1440'],
+      ['#cdd6f6', '#9eaee8', '#7186d4', '#4d60b4', '#34448e'],
+    ),
     '#8ea8ff',
     0.35,
   );
@@ -377,7 +410,9 @@ function sleep(s: Scene): void {
   const parts: string[] = [];
   parts.push(`<circle cx="-30" cy="20" r="130" fill="#9fb4ff" opacity="0.3" ${svg.blur(40)}/>`);
   // Blur the masked crescent as a group so the glow follows the crescent, not the full disc.
-  parts.push(`<g opacity="0.6" ${svg.blur(18)}><circle r="112" fill="#fff3c4" mask="url(#${mask})"/></g>`);
+  parts.push(
+    `<g opacity="0.6" ${svg.blur(18)}><circle r="112" fill="#fff3c4" mask="url(#${mask})"/></g>`,
+  );
   parts.push(`<circle r="104" fill="${moon}" mask="url(#${mask})"/>`);
   // A few bright twinkles with cross flares near the moon.
   for (const [x, y, r] of [
@@ -397,7 +432,9 @@ function sleep(s: Scene): void {
     const x = between(s.rnd, -0.1, 1.1) * s.w;
     const y = s.cy + between(s.rnd, 150, 240) * s.k;
     const r = between(s.rnd, 40, 80) * s.k;
-    clouds.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${pick(s, '#3b4f9e', '#c4cdf2')}"/>`);
+    clouds.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${pick(s, '#3b4f9e', '#c4cdf2')}"/>`,
+    );
   }
   svg.add(`<g opacity="0.55" ${svg.blur(Math.round(14 * s.k))}>${clouds.join('')}</g>`);
 }
@@ -408,13 +445,11 @@ function meditation(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#0a0214', '#240a42', '#3e1368', '#220838', '#08020f'], [
-      '#f4e6fa',
-      '#dcb9ee',
-      '#b98ad6',
-      '#8c5cbc',
-      '#643c98',
-    ]),
+    pick(
+      s,
+      ['#0a0214', '#240a42', '#3e1368', '#220838', '#08020f'],
+      ['#f4e6fa', '#dcb9ee', '#b98ad6', '#8c5cbc', '#643c98'],
+    ),
     '#c18bff',
     0.45,
   );
@@ -422,7 +457,9 @@ function meditation(s: Scene): void {
   const parts: string[] = [];
   // A seated figure in silhouette, the seven centres along its spine from root to crown.
   const body = pick(s, '#1a0830', '#4a2478');
-  parts.push(`<ellipse cx="0" cy="-20" rx="160" ry="215" fill="#e3c2ff" opacity="0.2" ${svg.blur(30)}/>`);
+  parts.push(
+    `<ellipse cx="0" cy="-20" rx="160" ry="215" fill="#e3c2ff" opacity="0.2" ${svg.blur(30)}/>`,
+  );
   parts.push(
     `<g fill="${body}" opacity="0.9"><circle cx="0" cy="-160" r="34"/>` +
       `<path d="M-15,-128 L-14,-116 C-50,-112 -78,-104 -84,-80 C-92,-40 -92,0 -100,40 C-110,70 -150,82 -186,104 C-190,122 -160,136 -110,138 L110,138 C160,136 190,122 186,104 C150,82 110,70 100,40 C92,0 92,-40 84,-80 C78,-104 50,-112 14,-116 L15,-128 Z"/>` +
@@ -434,7 +471,9 @@ function meditation(s: Scene): void {
     const r = 12;
     parts.push(`<circle cy="${y}" r="${r * 2.4}" fill="${c}" opacity="0.85" ${svg.blur(8)}/>`);
     parts.push(`<circle cy="${y}" r="${r}" fill="${c}"/>`);
-    parts.push(`<circle cy="${y}" r="${r + 5}" fill="none" stroke="${c}" stroke-width="1.5" opacity="0.9"/>`);
+    parts.push(
+      `<circle cy="${y}" r="${r + 5}" fill="none" stroke="${c}" stroke-width="1.5" opacity="0.9"/>`,
+    );
     parts.push(`<circle cy="${y}" r="${r * 0.4}" fill="#ffffff" opacity="0.85"/>`);
   });
   // Lotus petals beneath.
@@ -452,13 +491,11 @@ function sync(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#04061a', '#14104a', '#261a70', '#120c40', '#040414'], [
-      '#e4e4ff',
-      '#b9bcf5',
-      '#8a8fe4',
-      '#5f62c4',
-      '#41439a',
-    ]),
+    pick(
+      s,
+      ['#04061a', '#14104a', '#261a70', '#120c40', '#040414'],
+      ['#e4e4ff', '#b9bcf5', '#8a8fe4', '#5f62c4', '#41439a'],
+    ),
     '#8a7dff',
     0.5,
   );
@@ -488,13 +525,11 @@ function thirdEye(s: Scene): void {
   const { svg } = s;
   backdrop(
     s,
-    pick(s, ['#07010f', '#25063d', '#4a0d6e', '#2a0742', '#07010d'], [
-      '#f1e1ff',
-      '#d2a8f5',
-      '#a970e0',
-      '#7a44b8',
-      '#55288c',
-    ]),
+    pick(
+      s,
+      ['#07010f', '#25063d', '#4a0d6e', '#2a0742', '#07010d'],
+      ['#f1e1ff', '#d2a8f5', '#a970e0', '#7a44b8', '#55288c'],
+    ),
     '#b04bff',
     0.6,
   );
@@ -508,7 +543,9 @@ function thirdEye(s: Scene): void {
     const r1 = i % 2 === 0 ? 230 : 190;
     rays += `M${f(Math.cos(a) * r0)},${f(Math.sin(a) * r0)}L${f(Math.cos(a) * r1)},${f(Math.sin(a) * r1)}`;
   }
-  parts.push(`<path d="${rays}" stroke="#e2b8ff" stroke-width="3" stroke-linecap="round" opacity="0.55"/>`);
+  parts.push(
+    `<path d="${rays}" stroke="#e2b8ff" stroke-width="3" stroke-linecap="round" opacity="0.55"/>`,
+  );
   parts.push(`<path d="${rays}" stroke="#c77dff" stroke-width="8" opacity="0.5" ${svg.blur(6)}/>`);
   const eye = 'M-175,0 C-110,-105 110,-105 175,0 C110,105 -110,105 -175,0 Z';
   parts.push(`<path d="${eye}" fill="#d28bff" opacity="0.7" ${svg.blur(20)}/>`);
@@ -550,4 +587,3 @@ export const TRACKS: (Track & { tile: string })[] = [
   { key: 'sync', tile: 'syn.png', draw: sync },
   { key: 'third-eye', tile: 'h.jpg', draw: thirdEye },
 ];
-

@@ -67,21 +67,23 @@ export class RouteStack {
   }
 
   push(name: string): Promise<unknown> {
+    const factory = this.#factory(name);
     return new Promise((resolve) => {
       if (this.#disposed) return resolve(undefined);
-      this.#add(this.#page(name, this.#factory(name), resolve));
+      this.#add(this.#page(name, factory, resolve));
     });
   }
 
   /** Replaces the route that holds `screen` (default: the top) by a named route. */
   replace(name: string, screen?: Screen): Promise<unknown> {
+    const factory = this.#factory(name);
     return new Promise((resolve) => {
       const index = screen
         ? this.#routes.findIndex((r) => r.kind === 'page' && r.screen === screen)
         : this.#routes.length - 1;
       if (this.#disposed || index < 0) return resolve(undefined);
       const old = this.#routes[index];
-      const route = this.#page(name, this.#factory(name), resolve);
+      const route = this.#page(name, factory, resolve);
       this.#routes = [...this.#routes.slice(0, index), route, ...this.#routes.slice(index + 1)];
       this.#leave(old, undefined);
       this.#changed();

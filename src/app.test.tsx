@@ -1,0 +1,222 @@
+import { act, fireEvent, screen as view } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppDriver } from './test-harness';
+import { tileTable, WARNING_TEXT } from './menu';
+import { playerTable } from './musicdb/player';
+
+let app: AppDriver;
+afterEach(() => app?.stop());
+
+const audioOps = () => app.log.of('audio').map((r) => r.op);
+
+describe('start-up and splash', () => {
+  it('shows the splash for four seconds whatever the user does, then the home screen', () => {
+    app = startApp({ pastSplash: false });
+    expect(view.getByText('Made in india with 💙')).toBeInTheDocument();
+    app.advance(2000);
+    act(() => {
+      fireEvent.click(app.container);
+    });
+    app.advance(1999);
+    expect(app.container.querySelector('.tile')).toBeNull();
+    app.advance(1);
+    expect(app.container.querySelectorAll('.tile')).toHaveLength(10);
+    expect(view.queryByText('Made in india with 💙')).toBeNull();
+  });
+
+  it('a resize during the splash redraws it at the new size without restarting the timer', () => {
+    app = startApp({ pastSplash: false });
+    app.advance(3000);
+    act(() => {
+      Object.assign(window, { innerWidth: 600, innerHeight: 400 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    const picture = app.container.querySelector('img')!;
+    expect(picture).toHaveAttribute('width', '600');
+    expect(picture).toHaveAttribute('height', '400');
+    app.advance(1000);
+    expect(app.container.querySelectorAll('.tile')).toHaveLength(10);
+  });
+
+  it.each([
+    ['during the splash', false],
+    ['on the home screen', true],
+  ])('back %s closes the app', (_where, pastSplash) => {
+    app = startApp({ pastSplash });
+    app.pressBack();
+    expect(app.backKey.closed).toBe(1);
+  });
+});
+
+describe('tiles', () => {
+  it('the tile in row r, column c opens the player of track 2(r-1)+c, under the warning', async () => {
+    app = startApp();
+    for (let n = 1; n <= 10; n++) {
+      app.tapTrack(n);
+      expect(app.dialog()).toHaveTextContent('Warning 🚥');
+      app.tapOutsideDialog();
+      expect(app.dialog()).toBeNull();
+      app.playerButton('Play').click();
+      await app.flush();
+      app.pressBack();
+    }
+    const plays = app.log.of('audio').filter((r) => r.op === 'play');
+    expect(plays.map((p) => p.url)).toEqual(playerTable.map((row) => `/assets/${row.audioFile}`));
+    expect(plays[0]).toMatchObject({ volume: 1, respectSilence: false, stayAwake: false });
+  });
+
+  it('footer bars keep line breaks and the trailing space of track 1', () => {
+    app = startApp();
+    const lines = (n: number) =>
+      [...app.tile(n).querySelectorAll('.MuiImageListItemBar-title .bar-line')].map((l) => l.textContent);
+    expect(lines(1)).toEqual(['Study Music ']);
+    expect(lines(3)).toEqual(['Memory Power', 'Increase']);
+    const subtitle = app.tile(10).querySelectorAll('.MuiImageListItemBar-subtitle .bar-line');
+    expect([...subtitle].map((l) => l.textContent)).toEqual(['Third eye opener', 'PinealGland', 'Activation']);
+    expect(tileTable.map((t) => t.tilePicture)[9]).toBe('assets/h.jpg');
+  });
+
+  it('shows the warning text exactly, its line breaks kept', () => {
+    app = startApp();
+    app.tapTrack(1);
+    const text = app.dialog()!.querySelector('.warning-text')!;
+    expect(text.textContent).toBe(WARNING_TEXT);
+    expect([...WARNING_TEXT].length).toBe(249);
+    expect(getComputedStyle(text).whiteSpace).toBe('pre-wrap');
+  });
+
+  it('a tap inside the dialog leaves it open', () => {
+    app = startApp();
+    app.tapTrack(2);
+    act(() => {
+      fireEvent.click(view.getByText('Warning 🚥'));
+    });
+    expect(app.dialog()).not.toBeNull();
+  });
+});
+
+describe('back key', () => {
+  it('closes the warning first, then the player; the interceptor stops playback both times', () => {
+    app = startApp();
+    app.tapTrack(4);
+    app.pressBack();
+    expect(app.dialog()).toBeNull();
+    expect(app.visiblePage().querySelector('.player-controls')).not.toBeNull();
+    expect(audioOps().filter((op) => op === 'stop')).toHaveLength(1);
+    app.pressBack();
+    expect(app.visiblePage().querySelector('.tile')).not.toBeNull();
+    expect(audioOps().filter((op) => op === 'stop')).toHaveLength(2);
+    expect(app.backKey.registry.size).toBe(0);
+    expect(app.backKey.closed).toBe(0);
+  });
+
+  it('reopening a track builds a new player screen; nothing of the first is reused', () => {
+    app = startApp();
+    app.tapTrack(5);
+    app.tapOutsideDialog();
+    const first = app.audio.last;
+    first.reportDuration(30_000);
+    app.pressBack();
+    app.tapTrack(5);
+    app.tapOutsideDialog();
+    expect(app.audio.last).not.toBe(first);
+    expect(app.slider()).toHaveAttribute('aria-valuemax', '0');
+  });
+
+  it('keeps the home grid and its scroll position under a player', () => {
+    app = startApp();
+    const grid = app.container.querySelector<HTMLElement>('.home-grid')!;
+    grid.scrollTop = 300;
+    app.tapTrack(9);
+    app.tapOutsideDialog();
+    app.pressBack();
+    expect(app.container.querySelector('.home-grid')).toBe(grid);
+    expect(grid.scrollTop).toBe(300);
+  });
+});
+
+describe('player', () => {
+  it.each([
+    // position ms, duration ms, slider value, slider max
+    [null, null, '0', '0'],
+    [61_999, 120_000, '61', '120'],
+    [5_500, null, '0', '0'], // a position ahead of the first length report is tolerated
+  ])('position %s of %s shows the slider at %s of %s', (position, duration, value, max) => {
+    app = startApp();
+    app.tapTrack(1);
+    app.tapOutsideDialog();
+    act(() => {
+      if (duration !== null) app.audio.last.reportDuration(duration);
+      if (position !== null) app.audio.last.reportPosition(position);
+    });
+    expect(app.slider()).toHaveAttribute('aria-valuemax', max);
+    expect(app.slider()).toHaveAttribute('aria-valuenow', value);
+    if (position !== null) {
+      expect(app.slider()).toHaveAttribute('aria-valuetext', `${Math.trunc(position / 1000)} seconds`);
+    }
+  });
+
+  it('moving the slider to 12.7 seeks to 12 seconds, without moving the thumb', () => {
+    app = startApp();
+    app.tapTrack(1);
+    app.tapOutsideDialog();
+    act(() => app.audio.last.reportDuration(600_000));
+    act(() => {
+      fireEvent.change(app.slider(), { target: { value: '12.7' } });
+    });
+    expect(app.log.of('audio').filter((r) => r.op === 'seek')).toEqual([{ op: 'seek', player: 'fake-1', ms: 12_000 }]);
+    expect(app.slider()).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  it('pause and stop before any play reach the service and change nothing on screen', () => {
+    app = startApp();
+    app.tapTrack(2);
+    app.tapOutsideDialog();
+    const before = app.visiblePage().innerHTML;
+    app.playerButton('Pause').click();
+    app.playerButton('Stop').click();
+    expect(audioOps().slice(-2)).toEqual(['pause', 'stop']);
+    expect(app.visiblePage().innerHTML).toBe(before);
+  });
+
+  it('drops a report that arrives after the screen was removed', () => {
+    app = startApp();
+    app.tapTrack(3);
+    app.tapOutsideDialog();
+    const player = app.audio.last;
+    app.pressBack();
+    const home = app.visiblePage().innerHTML;
+    act(() => {
+      player.reportDuration(10_000);
+      player.reportPosition(4_000);
+    });
+    expect(app.visiblePage().innerHTML).toBe(home);
+  });
+
+  it('tracks 8 and 10 show the same background picture', () => {
+    expect(playerTable[7]!.playerPicture).toBe(playerTable[9]!.playerPicture);
+    app = startApp();
+    const pictureOf = (n: number) => {
+      app.tapTrack(n);
+      app.tapOutsideDialog();
+      const src = app.visiblePage().querySelector('img')!.getAttribute('src');
+      app.pressBack();
+      return src;
+    };
+    expect(pictureOf(8)).toBe('/assets/player8.png');
+    expect(pictureOf(10)).toBe('/assets/player8.png');
+  });
+
+  it('a play whose asset fails is retried by the next play', async () => {
+    app = startApp();
+    app.tapTrack(6);
+    app.tapOutsideDialog();
+    app.audio.last.playable = false;
+    app.playerButton('Play').click();
+    await app.flush();
+    app.audio.last.playable = true;
+    app.playerButton('Play').click();
+    await app.flush();
+    expect(audioOps().filter((op) => op === 'play')).toHaveLength(2);
+  });
+});

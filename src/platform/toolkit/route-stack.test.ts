@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { RouteStack } from './route-stack';
+import { Screen } from './screen';
+
+const events: string[] = [];
+let made = 0;
+class Page extends Screen {
+  readonly id = ++made;
+  override onStart(): void {
+    events.push(`start ${this.id}`);
+  }
+  override dispose(): void {
+    events.push(`dispose ${this.id}`);
+  }
+  build() {
+    return null;
+  }
+}
+
+function stack() {
+  events.length = 0;
+  made = 0;
+  const s = new RouteStack({ '/a': () => new Page(), '/b': () => new Page() });
+  s.start(() => new Page());
+  return s;
+}
+
+const ids = (s: RouteStack) => s.routes.map((r) => (r.kind === 'page' ? (r.screen as Page).id : 'dialog'));
+
+describe('route stack', () => {
+  it('builds a new screen at every push and disposes it when popped', async () => {
+    const s = stack();
+    const popped = s.push('/a');
+    expect(s.maybePop('result')).toBe(true);
+    await expect(popped).resolves.toBe('result');
+    s.push('/a');
+    expect(ids(s)).toEqual([1, 3]);
+    expect(events).toEqual(['start 1', 'start 2', 'dispose 2', 'start 3']);
+  });
+
+  it('maybe-pop leaves the first route alone', () => {
+    const s = stack();
+    expect(s.maybePop()).toBe(false);
+    expect(ids(s)).toEqual([1]);
+  });
+
+  it('replaces the route of a given screen, and does nothing for one no longer there', () => {
+    const s = stack();
+    const [home] = s.routes;
+    const first = home!.kind === 'page' ? home!.screen : null;
+    s.replace('/b', first!);
+    expect(ids(s)).toEqual([2]);
+    s.replace('/b', first!);
+    expect(ids(s)).toEqual([2]);
+    expect(events).toEqual(['start 1', 'start 2', 'dispose 1']);
+  });
+
+  it('shows dialogs above pages, and a nested stack finds the outermost', () => {
+    const s = stack();
+    s.showDialog(() => null, { barrierDismissible: true });
+    s.push('/a');
+    expect(ids(s)).toEqual([1, 'dialog', 2]);
+    const inner = new RouteStack({}, s);
+    expect(new RouteStack({}, inner).outermost).toBe(s);
+  });
+
+  it('refuses a route name its table lacks', () => {
+    expect(() => stack().push('/nope')).toThrow('No route named "/nope"');
+  });
+
+  it('a setState after dispose changes nothing', () => {
+    const s = stack();
+    s.push('/a');
+    const top = s.top!;
+    s.maybePop();
+    let ran = false;
+    if (top.kind === 'page') top.screen.setState(() => (ran = true));
+    expect(ran).toBe(false);
+  });
+});

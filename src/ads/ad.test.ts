@@ -178,6 +178,21 @@ describe('event delivery', () => {
     initialiseAds();
     expect(sdk.eventSubscribers).toBe(1);
   });
+
+  it('moves to a newly installed SDK, leaving the old one', () => {
+    const before = sdk;
+    createBanner('b', homeTargetInfo(), vi.fn());
+    sdk = new FakeAdvertising();
+    installServices({ ads: sdk, console: { log: () => {} } } as unknown as Services);
+    const listener = vi.fn();
+    const fresh = createBanner('b', homeTargetInfo(), listener);
+    fresh.load();
+    before.emit('loaded', fresh.id);
+    sdk.emit('loaded', fresh.id);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(before.eventSubscribers).toBe(0);
+    expect(sdk.ops('load')).toHaveLength(1);
+  });
 });
 
 describe('bottom inset', () => {

@@ -74,8 +74,13 @@ class AdService {
 
 let shared: AdService | null = null;
 
+/** The service of the installed SDK; installing another service set starts a new one. */
 export function adService(): AdService {
-  shared ??= new AdService(services().ads);
+  const sdk = services().ads;
+  if (shared?.sdk !== sdk) {
+    shared?.close();
+    shared = new AdService(sdk);
+  }
   return shared;
 }
 

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app usable offline and turns push events into either a
 // message for the open page or a notification.
-import { messageOf, notificationText, parsePayload, type Message } from './sw/payload';
-import { PUSH_DELIVERY, isClaimLaunch, type PushDelivery, type PushRole } from './sw/protocol';
+import { parsePayload, type Message } from './sw/payload';
+import { isClaimLaunch } from './sw/protocol';
+import { answerClaim, routeClick, routePush, type WorkerWorld } from './sw/routing';
 import { contentRange, parseRange } from './sw/range';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -15,10 +16,6 @@ const AUDIO_PREFIX = 'quelmor-audio-';
 const shellCache = SHELL_PREFIX + build.version;
 // Tracks keep their cache across app updates unless their bytes changed.
 const audioCache = AUDIO_PREFIX + build.audioVersion;
-const LAUNCH_CACHE = 'quelmor-launch';
-const LAUNCH_KEY = '/__quelmor/launch-message';
-// A window that never asks for its launch message must not hand it to a much later start.
-const LAUNCH_TTL_MS = 10 * 60 * 1000;
 const precached = new Set(build.precache);
 
 // Install ---------------------------------------------------------------------------------
@@ -129,8 +126,30 @@ function offline(): Response {
 
 // Push ------------------------------------------------------------------------------------
 
+const LAUNCH_CACHE = 'quelmor-launch';
+const LAUNCH_KEY = '/__quelmor/launch-message';
+
+const world: WorkerWorld = {
+  windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  showNotification: (title, options) => self.registration.showNotification(title, options),
+  openWindow: (url) => self.clients.openWindow(url),
+  launchStore: {
+    async put(text) {
+      const cache = await caches.open(LAUNCH_CACHE);
+      await cache.put(LAUNCH_KEY, new Response(text));
+    },
+    async take() {
+      const stored = await caches.match(LAUNCH_KEY, { cacheName: LAUNCH_CACHE });
+      if (!stored) return null;
+      await caches.delete(LAUNCH_CACHE);
+      return stored.text();
+    },
+  },
+  now: () => Date.now(),
+};
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(onPush(readPayload(event.data)).catch(() => undefined));
+  event.waitUntil(routePush(world, readPayload(event.data)).catch(() => undefined));
 });
 
 function readPayload(data: PushMessageData | null): Message {
@@ -141,99 +160,13 @@ function readPayload(data: PushMessageData | null): Message {
   }
 }
 
-async function onPush(message: Message): Promise<void> {
-  const page = await pickWindow((c) => c.visibilityState === 'visible');
-  // A page on screen takes the message itself and shows no notification.
-  if (page && post(page, 'message', message)) return;
-  const { title, body } = notificationText(message);
-  const options: NotificationOptions = {
-    body,
-    icon: '/icons/icon-192.png',
-    badge: '/icons/icon-192.png',
-  };
-  try {
-    await self.registration.showNotification(title, { ...options, data: message });
-  } catch {
-    // Data that cannot be stored with the notification (too deep, say) still leaves it shown.
-    await self.registration.showNotification(title, options);
-  }
-}
-
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(onClick(messageOf(event.notification.data)).catch(() => undefined));
+  event.waitUntil(routeClick(world, event.notification.data).catch(() => undefined));
 });
-
-async function onClick(message: Message): Promise<void> {
-  const page = await pickWindow(() => true);
-  if (page) {
-    await page.focus().catch(() => undefined);
-    post(page, 'resume', message);
-    return;
-  }
-  // The new window asks for its message once it runs; keep it until then.
-  await storeLaunch(message);
-  await self.clients.openWindow('/');
-}
 
 self.addEventListener('message', (event) => {
-  if (!isClaimLaunch(event.data)) return;
   const source = event.source;
-  event.waitUntil(
-    takeLaunch()
-      .then((message) => {
-        if (message && source && 'postMessage' in source) post(source as Client, 'launch', message);
-      })
-      .catch(() => undefined),
-  );
+  if (!isClaimLaunch(event.data) || !(source instanceof WindowClient)) return;
+  event.waitUntil(answerClaim(world, source).catch(() => undefined));
 });
-
-async function pickWindow(accept: (c: WindowClient) => boolean): Promise<WindowClient | undefined> {
-  const windows = (
-    await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-  ).filter(accept);
-  return windows.find((c) => c.focused) ?? windows[0];
-}
-
-function post(client: Client, role: PushRole, message: Message): boolean {
-  const delivery: PushDelivery = { type: PUSH_DELIVERY, role, message };
-  try {
-    client.postMessage(delivery);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function storeLaunch(message: Message): Promise<void> {
-  const cache = await caches.open(LAUNCH_CACHE);
-  let body: string;
-  try {
-    body = JSON.stringify({ at: Date.now(), message });
-  } catch {
-    body = JSON.stringify({ at: Date.now(), message: {} });
-  }
-  await cache.put(
-    LAUNCH_KEY,
-    new Response(body, { headers: { 'Content-Type': 'application/json' } }),
-  );
-}
-
-let claims: Promise<unknown> = Promise.resolve();
-
-/** The waiting launch message, removed as it is handed over so it is delivered once. */
-function takeLaunch(): Promise<Message | null> {
-  // One claim at a time, so two quick asks cannot both read it before it is removed.
-  const next = claims.then(readLaunch, readLaunch);
-  claims = next;
-  return next;
-}
-
-async function readLaunch(): Promise<Message | null> {
-  const cache = await caches.open(LAUNCH_CACHE);
-  const stored = await cache.match(LAUNCH_KEY);
-  if (!stored) return null;
-  await cache.delete(LAUNCH_KEY);
-  const { at, message } = (await stored.json()) as { at: number; message: unknown };
-  return Date.now() - at <= LAUNCH_TTL_MS ? messageOf(message) : null;
-}

@@ -39,8 +39,8 @@ export interface Picture {
 
 const TILE = 540;
 const PORTRAIT = { w: 1080, h: 1920 };
-// Palette PNGs without dithering stay small; the quality floor keeps gradients smooth.
-const portraitPng: RenderOptions = { quality: 88, dither: 0 };
+// Light dithering hides banding on the large backgrounds while keeping palette PNGs small.
+const portraitPng: RenderOptions = { quality: 95, dither: 0.3 };
 const tilePng: RenderOptions = { quality: 95, dither: 0.6 };
 
 export function pictures(outDir: string, iconDir: string): Picture[] {

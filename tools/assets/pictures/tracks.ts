@@ -48,6 +48,10 @@ function study(s: Scene): void {
   parts.push(`<path d="M-150,-205 L-95,-205 L150,70 L-160,70 Z" fill="${cone}" ${svg.blur(14)}/>`);
   parts.push(`<ellipse cx="-122" cy="-207" rx="60" ry="14" fill="#fff1c9" ${svg.blur(10)}/>`);
   parts.push(`<ellipse cx="-122" cy="-207" rx="34" ry="6" fill="#fffaf0"/>`);
+  // The lamp's shade and cord, hanging in from above.
+  parts.push(
+    `<path d="M-122,-400 L-122,-250" stroke="#3a1d0a" stroke-width="3"/><path d="M-178,-206 C-176,-232 -150,-252 -122,-252 C-94,-252 -68,-232 -66,-206 Z" fill="#5a2a0e"/><path d="M-170,-210 C-160,-236 -140,-246 -122,-246" fill="none" stroke="#c9803a" stroke-width="3" opacity="0.6"/>`,
+  );
   // Cover, then two curved pages with text lines following their curve.
   parts.push(
     `<ellipse cx="0" cy="118" rx="210" ry="26" fill="#000" opacity="0.35" ${svg.blur(10)}/>`,

@@ -48,7 +48,7 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
     {
       file: path.join(outDir, '1.png'),
       svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h),
-      options: { quality: 80, dither: 0 },
+      options: { quality: 76, dither: 0 },
     },
   ];
   for (const t of TRACKS) {

@@ -48,9 +48,13 @@ interface Stream {
 /** Decodes with ffmpeg to float PCM, streaming: only the captured stretches are kept. */
 function decode(file: string, captures: Capture[]): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const ff = spawn('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '2', '-ar', `${SAMPLE_RATE}`, '-'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const ff = spawn(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '2', '-ar', `${SAMPLE_RATE}`, '-'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const stats: Stream = { frames: 0, peak: 0, sumSquares: 0 };
     let carry = Buffer.alloc(0);
     let errText = '';
@@ -74,7 +78,9 @@ function decode(file: string, captures: Capture[]): Promise<Stream> {
       stats.frames += frames;
     });
     ff.on('error', reject);
-    ff.on('close', (code) => (code === 0 ? resolve(stats) : reject(new Error(`ffmpeg failed on ${file}: ${errText}`))));
+    ff.on('close', (code) =>
+      code === 0 ? resolve(stats) : reject(new Error(`ffmpeg failed on ${file}: ${errText}`)),
+    );
   });
 }
 
@@ -108,7 +114,10 @@ function measurementWindows(design: TrackDesign): { from: number; to: number }[]
 const fmt = (x: number, d = 3) => x.toFixed(d);
 const frame = (t: number) => Math.round(t * SAMPLE_RATE);
 
-async function verifyTrack(design: TrackDesign, dir: string): Promise<{ ok: boolean; rmsDb: number }> {
+async function verifyTrack(
+  design: TrackDesign,
+  dir: string,
+): Promise<{ ok: boolean; rmsDb: number }> {
   const file = path.join(dir, design.file);
   if (!existsSync(file)) {
     console.log(`${design.file}: MISSING`);
@@ -173,7 +182,8 @@ async function verifyTrack(design: TrackDesign, dir: string): Promise<{ ok: bool
       const tone = amplitudeAt(src, f, SAMPLE_RATE);
       const xt = db(amplitudeAt(res, f, SAMPLE_RATE) / tone);
       const offsets = [-0.83, -0.57, -0.31, 0.31, 0.57, 0.83];
-      const floorPow = offsets.reduce((s, o) => s + amplitudeAt(res, f + o, SAMPLE_RATE) ** 2, 0) / offsets.length;
+      const floorPow =
+        offsets.reduce((s, o) => s + amplitudeAt(res, f + o, SAMPLE_RATE) ** 2, 0) / offsets.length;
       const floor = db(Math.sqrt(floorPow) / tone);
       // A tone must stand above the residual's own noise to count as leakage.
       const pass = xt <= CROSSTALK_DB || (xt <= floor + 3 && floor <= -40);
@@ -185,7 +195,9 @@ async function verifyTrack(design: TrackDesign, dir: string): Promise<{ ok: bool
       `${fmt(v.carrier, 1)}/${fmt(v.beat, 1)} L->R ${leak(resR, at(decoded[xi], 'left', n), fl)} R->L ${leak(resL, at(decoded[xi], 'right', n), fr)}`,
     );
   }
-  console.log(`  crosstalk over ${fmt(xtFrom, 0)}-${fmt(xtFrom + xtSeconds, 0)} s: ${parts.join('; ')}`);
+  console.log(
+    `  crosstalk over ${fmt(xtFrom, 0)}-${fmt(xtFrom + xtSeconds, 0)} s: ${parts.join('; ')}`,
+  );
 
   const peakDb = db(stats.peak);
   const rmsDb = db(Math.sqrt(stats.sumSquares / (2 * stats.frames)));
@@ -209,7 +221,9 @@ async function main(): Promise<void> {
   }
   const spread = Math.max(...loudness) - Math.min(...loudness);
   const spreadOk = spread <= LOUDNESS_SPREAD_DB;
-  console.log(`\nloudness spread across tracks: ${fmt(spread, 2)} dB (limit ${LOUDNESS_SPREAD_DB})${spreadOk ? '' : ' !'}`);
+  console.log(
+    `\nloudness spread across tracks: ${fmt(spread, 2)} dB (limit ${LOUDNESS_SPREAD_DB})${spreadOk ? '' : ' !'}`,
+  );
   ok &&= spreadOk;
   console.log(ok ? 'all checks passed' : 'FAILED: see lines marked !');
   process.exit(ok ? 0 : 1);

@@ -22,6 +22,9 @@ class ElementPlayer implements PlayerChannel {
   constructor(doc: Document) {
     this.#el = doc.createElement('audio');
     this.#el.preload = 'metadata';
+    this.#el.dataset.player = this.playerId;
+    // Kept in the document (no controls, so nothing shows) where tools and tests can find it.
+    doc.body.appendChild(this.#el);
     this.#el.addEventListener('durationchange', () => {
       const d = this.#el.duration;
       if (Number.isFinite(d)) this.#onDuration(Math.floor(d * 1000));

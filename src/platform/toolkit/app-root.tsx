@@ -128,9 +128,10 @@ function DialogLayer({ route, stack }: { route: DialogRoute; stack: RouteStack }
   return (
     <Dialog
       open
-      // Only the barrier closes it here; Escape goes through the back key like every other close.
+      // The dialog swallows Escape, so hand it to the back key: every close takes the same path.
       onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && route.barrierDismissible) stack.remove(route);
+        if (reason === 'escapeKeyDown') services().backKey.dispatch();
+        else if (route.barrierDismissible) stack.remove(route);
       }}
     >
       {route.build()}

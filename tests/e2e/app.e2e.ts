@@ -1,0 +1,185 @@
+import { expect, test } from '@playwright/test';
+import { App, TILE_TITLES, watchErrors } from './pages';
+
+const PICTURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 8].map((n) => `/assets/player${n}.png`);
+
+test.describe('shell', () => {
+  test('shows the splash for four seconds, then the home screen', async ({ page }) => {
+    const errors = watchErrors(page);
+    // A paused clock: the page's timers move only when the test moves them.
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    const app = new App(page);
+    await app.open();
+    await expect(app.splashText).toBeVisible();
+    await page.touchscreen.tap(200, 400);
+    await page.clock.runFor(3900);
+    await expect(app.splashText).toBeVisible();
+    await expect(app.tile(1)).toHaveCount(0);
+    await page.clock.runFor(200);
+    await app.waitForHome();
+    await expect(app.splashText).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Quelmor Brain Booster' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('back on the home screen leaves the app', async ({ page }) => {
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await app.pressBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('tiles and the warning', () => {
+  test('every tile opens its own track under the warning; a tap outside closes it', async ({ page }) => {
+    const errors = watchErrors(page);
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    for (let n = 1; n <= 10; n++) {
+      await app.tile(n).scrollIntoViewIfNeeded();
+      await app.tapTrack(n);
+      await expect(app.dialog).toContainText('Warning 🚥');
+      await expect(app.dialog).toContainText('Tap 📲 any where to cancel');
+      await app.tapOutsideDialog();
+      expect(await app.playerPicture()).toBe(PICTURES[n - 1]);
+      await expect(app.button('Play')).toBeVisible();
+      await app.pressBack();
+      await expect(app.tile(n)).toBeVisible();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('back closes the dialog first, then the player; home is as it was', async ({ page }) => {
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    const grid = page.locator('.home-grid');
+    await grid.evaluate((el) => (el.scrollTop = 250));
+    await app.tapTrack(7);
+    await app.pressBack();
+    await expect(app.dialog).toBeHidden();
+    await expect(app.button('Stop')).toBeVisible();
+    await app.pressBack();
+    await expect(app.button('Stop')).toHaveCount(0);
+    await expect(app.tile(7)).toBeVisible();
+    expect(await grid.evaluate((el) => el.scrollTop)).toBe(250);
+  });
+
+  test('Escape works as the back key', async ({ page }) => {
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await app.tapTrack(2);
+    await page.keyboard.press('Escape');
+    await expect(app.dialog).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(app.tile(2)).toBeVisible();
+    await expect(app.button('Play')).toHaveCount(0);
+  });
+
+  test('a too-long footer line is cut with an ellipsis, not wrapped', async ({ page }) => {
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    const line = app.tile(4).locator('.MuiImageListItemBar-title .bar-line');
+    const { clipped, lines } = await line.evaluate((el) => ({
+      clipped: el.scrollWidth > el.clientWidth,
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect(clipped).toBe(true);
+    expect(lines).toBe(1);
+  });
+});
+
+test.describe('player', () => {
+  test('Play really plays; the slider follows and seeks in whole seconds; Pause and Stop act', async ({ page }) => {
+    const errors = watchErrors(page);
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await app.tapTrack(2);
+    await app.tapOutsideDialog();
+    expect(await app.sliderValue()).toBe(0);
+    expect(await app.sliderMax()).toBe(0);
+
+    await app.button('Play').tap();
+    await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBe(12 * 60);
+    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    // Drag the thumb to about three quarters of the track.
+    const box = (await app.sliderTrack.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(() => app.sliderValue()).toBeGreaterThan(500);
+    const seeked = await app.sliderValue();
+    expect(Number.isInteger(seeked)).toBe(true);
+
+    await app.button('Pause').tap();
+    const paused = await app.sliderValue();
+    await page.waitForTimeout(1500);
+    expect(await app.sliderValue()).toBe(paused);
+
+    await app.button('Stop').tap();
+    await expect.poll(() => app.sliderValue()).toBe(0);
+    await app.button('Play').tap();
+    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await app.sliderValue()).toBeLessThan(60);
+    expect(errors).toEqual([]);
+  });
+
+  test('back while playing stops the audio', async ({ page }) => {
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await app.tapTrack(9);
+    await app.tapOutsideDialog();
+    await app.button('Play').tap();
+    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await app.pressBack();
+    await expect(app.tile(9)).toBeVisible();
+    const playing = await page.evaluate(() =>
+      [...document.querySelectorAll('audio')].some((a) => !a.paused),
+    );
+    expect(playing).toBe(false);
+  });
+});
+
+test.describe('header actions', () => {
+  test('share falls back to our sheet with the recommendation text', async ({ page }) => {
+    const errors = watchErrors(page);
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await page.getByRole('button', { name: 'Share' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('share-text')).toHaveText(
+      /^Quelmor Brain booster https:\/\/play\.google\.com\/store\/apps\/details\?id=[\w.]+$/,
+    );
+    await expect(sheet.getByRole('link', { name: 'E-mail' })).toHaveAttribute('href', /^mailto:\?subject=It%20is%20now%20on%20Google%20play%20store&body=/);
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await expect(sheet).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
+  test('rate and more-apps open the store pages in a new tab', async ({ page, context }) => {
+    await context.route(/play\.google\.com/, (route) => route.fulfill({ body: 'store page', contentType: 'text/html' }));
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    for (const [label, id] of [
+      ['Rate this app', 'brainbooster'],
+      ['More apps', 'sleepsounds'],
+    ]) {
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: label }).tap();
+      const store = await opened;
+      await expect(store).toHaveURL(new RegExp(`/store/apps/details\\?id=[\\w.]*${id}`));
+      expect(await store.evaluate(() => window.opener)).toBeNull();
+      await store.close();
+    }
+    expect(TILE_TITLES).toHaveLength(10);
+  });
+});

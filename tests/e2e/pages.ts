@@ -1,0 +1,92 @@
+// Small page objects, so the tests read as a user's steps.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const TILE_TITLES = [
+  'Study Music',
+  'Super Intelligence',
+  'Memory Power Increase',
+  'Concentration&Focus',
+  'Mood Booster',
+  'Relaxation Music',
+  'Sleep Music',
+  'Meditation&all chakras',
+  'Brain sync',
+  'Quantum awake',
+];
+
+/** Collects page errors and unhandled rejections, which no test may leave behind. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+export class App {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app with a page behind it in history, as when following a link. */
+  async open(query = ''): Promise<void> {
+    await this.page.goto('about:blank');
+    await this.page.goto(`/${query}`);
+  }
+
+  get splashText(): Locator {
+    return this.page.getByText('Made in india with 💙');
+  }
+
+  tile(n: number): Locator {
+    return this.page.getByRole('button', { name: TILE_TITLES[n - 1], exact: true });
+  }
+
+  async waitForHome(): Promise<void> {
+    await expect(this.tile(1)).toBeVisible({ timeout: 10_000 });
+  }
+
+  get dialog(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'Warning' });
+  }
+
+  async tapTrack(n: number): Promise<void> {
+    await this.tile(n).tap();
+    await expect(this.dialog).toBeVisible();
+  }
+
+  /** Taps the dimmed area above the dialog. */
+  async tapOutsideDialog(): Promise<void> {
+    await this.page.touchscreen.tap(200, 40);
+    await expect(this.dialog).toBeHidden();
+  }
+
+  async pressBack(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  }
+
+  button(label: 'Play' | 'Pause' | 'Stop'): Locator {
+    return this.page.getByRole('button', { name: label, exact: true });
+  }
+
+  get slider(): Locator {
+    return this.page.getByRole('slider', { name: 'Position' });
+  }
+
+  /** The slider's track, where a touch lands. */
+  get sliderTrack(): Locator {
+    return this.page.locator('.tk-page:not(.tk-covered) .MuiSlider-root');
+  }
+
+  async sliderValue(): Promise<number> {
+    return Number(await this.slider.getAttribute('aria-valuenow'));
+  }
+
+  async sliderMax(): Promise<number> {
+    return Number(await this.slider.getAttribute('aria-valuemax'));
+  }
+
+  /** The background picture of the visible player screen. */
+  async playerPicture(): Promise<string | null> {
+    return this.page.locator('.tk-page:not(.tk-covered) .player-controls').locator('xpath=..').locator('img').getAttribute('src');
+  }
+}

@@ -19,6 +19,19 @@ import HeadsetIcon from '@mui/icons-material/Headset';
 import { Screen, type BuildContext } from './platform/toolkit';
 import { services } from './platform/services';
 import { StoreLinks } from './store-links';
+import {
+  AdSettings,
+  bannerListener,
+  createBanner,
+  createInterstitial,
+  homeTargetInfo,
+  initialiseAds,
+  interstitialListener,
+  useAdBottomInset,
+  type BannerAd,
+  type InterstitialAd,
+} from './ads';
+import { makePushHandlers, requestToken } from './messaging';
 
 export interface TileRow {
   tileTitle: string;
@@ -69,9 +82,69 @@ function BarLines({ text }: { text: string }) {
   );
 }
 
+/** The grid scrolls above whatever the ad SDK docks at the bottom, never under it. */
+function GridArea({ children }: { children: ReactNode }) {
+  const adInset = useAdBottomInset();
+  return (
+    <Box
+      className="home-grid"
+      sx={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'scroll',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        mb: `${adInset}px`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export class menu extends Screen {
   messaging = services().push;
   messageTitle: string | undefined = '';
+  bannerAd: BannerAd | undefined;
+  interstitialAd: InterstitialAd | undefined;
+
+  override onStart(): void {
+    initialiseAds();
+    this.getMessage();
+    this._register();
+    const banner = this.createBannerAd();
+    banner.load();
+    banner.show();
+    this.bannerAd = banner;
+    const second = this.createBannerAd();
+    second.load();
+    second.show();
+    const interstitial = this.createInterstitialAd();
+    interstitial.load();
+    interstitial.show();
+    this.interstitialAd = interstitial;
+  }
+
+  override dispose(): void {
+    this.bannerAd?.dispose();
+    this.interstitialAd?.dispose();
+  }
+
+  getMessage(): void {
+    this.messaging.configure(makePushHandlers(this, (line) => services().console.log(line)));
+  }
+
+  _register(): void {
+    requestToken(this.messaging);
+  }
+
+  createBannerAd(): BannerAd {
+    return createBanner(AdSettings.homeBannerUnit, homeTargetInfo(), bannerListener);
+  }
+
+  createInterstitialAd(): InterstitialAd {
+    return createInterstitial(AdSettings.homeInterstitialUnit, homeTargetInfo(), interstitialListener);
+  }
 
   share(): void {
     const origin = this.renderBox();
@@ -109,6 +182,9 @@ export class menu extends Screen {
 
   /** The steps of a tile tap, in order, none awaited. */
   tapTile(row: TileRow): void {
+    const ad = this.createInterstitialAd();
+    ad.load();
+    ad.show();
     void this.stack.push(row.route);
     this.popup();
   }
@@ -152,16 +228,7 @@ export class menu extends Screen {
             </Box>
           </Box>
         </Box>
-        <Box
-          className="home-grid"
-          sx={{
-            flex: '1 1 auto',
-            minHeight: 0,
-            overflowY: 'scroll',
-            pt: 'env(safe-area-inset-top, 0px)',
-            pb: 'env(safe-area-inset-bottom, 0px)',
-          }}
-        >
+        <GridArea>
           <ImageList cols={2} gap={0} rowHeight={cell} sx={{ m: 0, overflow: 'visible' }}>
             {tileTable.map((row, i) => (
               <ImageListItem
@@ -199,7 +266,7 @@ export class menu extends Screen {
               </ImageListItem>
             ))}
           </ImageList>
-        </Box>
+        </GridArea>
       </Box>
     );
   }

@@ -9,6 +9,9 @@ import { FakePush } from './platform/testing/push';
 import { RequestLog } from './platform/testing/recorder';
 import { FakeConsole, fakeAssets, FakeShare, FakeUrlOpener } from './platform/testing/simple';
 import { main, SPLASH_MILLIS } from './main';
+import { resetAds } from './ads';
+import { liveStacks } from './platform/toolkit/stacks';
+import type { menu } from './menu';
 
 export function fakeServices() {
   const log = new RequestLog();
@@ -25,6 +28,8 @@ export function fakeServices() {
     assets: fakeAssets,
   };
   installServices(set satisfies Services);
+  // Profiles and the ad registry live for a run; each test is a run of its own.
+  resetAds();
   return set;
 }
 
@@ -70,6 +75,13 @@ export function startApp({ pastSplash = true } = {}) {
         fireEvent.mouseDown(backdrop);
         fireEvent.click(backdrop);
       });
+    },
+    /** The home screen, the first route of the inner stack. */
+    home(): menu {
+      const inner = [...liveStacks][1];
+      const first = inner?.routes[0];
+      if (first?.kind !== 'page') throw new Error('no home screen');
+      return first.screen as menu;
     },
     /** The page of the inner stack that is on top (the player, or home). */
     visiblePage(): HTMLElement {

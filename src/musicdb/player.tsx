@@ -11,6 +11,15 @@ import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from '../platform/audio-player';
 import { bindInterceptor } from '../platform/back-key';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/time';
+import {
+  createInterstitial,
+  initialiseAds,
+  interstitialListener,
+  playerInterstitialUnit,
+  playerTargetInfo,
+  useAdBottomInset,
+  type InterstitialAd,
+} from '../ads';
 
 export interface PlayerRow {
   track: number;
@@ -66,6 +75,7 @@ export abstract class PlayerScreen extends Screen {
   override onStart(): void {
     this.initPlayer();
     services().backKey.register(bindInterceptor(this, this.myInterceptor));
+    initialiseAds();
   }
 
   initPlayer(): void {
@@ -92,6 +102,14 @@ export abstract class PlayerScreen extends Screen {
 
   onBackPressed(): void {
     void this.audioPlayer?.stop();
+    const ad = this.createInterstitialAd();
+    ad.load();
+    ad.show();
+  }
+
+  createInterstitialAd(): InterstitialAd {
+    const track = this.row.track;
+    return createInterstitial(playerInterstitialUnit(track), playerTargetInfo(track), interstitialListener);
   }
 
   seekToSecond(seconds: number): void {
@@ -147,28 +165,38 @@ export abstract class PlayerScreen extends Screen {
           alt=""
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
         />
-        <Box
-          className="player-controls"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 'env(safe-area-inset-bottom, 0px)',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1,
-            pb: 2,
-          }}
-        >
+        <Controls>
           {this.slider()}
           <PlayerButton label="Play" icon={faCirclePlay} onClick={() => this.play()} />
           <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />
           <PlayerButton label="Stop" icon={faCircleStop} onClick={() => void player?.stop()} />
-        </Box>
+        </Controls>
       </Box>
     );
   }
+}
+
+/** The control column sits at the bottom, above whatever the ad SDK docks there. */
+function Controls({ children }: { children: ReactNode }) {
+  const adInset = useAdBottomInset();
+  return (
+    <Box
+      className="player-controls"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${adInset}px)`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        pb: 2,
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function PlayerButton({ label, icon, onClick }: { label: string; icon: IconDefinition; onClick: () => void }) {

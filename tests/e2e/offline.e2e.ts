@@ -1,0 +1,46 @@
+// The app after one online visit: it starts offline, and a track played before plays and
+// seeks from the cache.
+import { expect, test } from '@playwright/test';
+import { App, watchErrors } from './pages';
+
+test.use({ serviceWorkers: 'allow' });
+
+const TRACK = 1;
+const TRACK_FILE = '/assets/studybeat.mp3';
+
+async function playTrack(app: App): Promise<void> {
+  await app.tapTrack(TRACK);
+  await app.tapOutsideDialog();
+  await app.button('Play').tap();
+  await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+}
+
+test('a played track plays and seeks again with the network gone', async ({ page, context }) => {
+  const errors = watchErrors(page);
+  const app = new App(page);
+  await app.open('?adsFail=1');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await app.waitForHome();
+  await playTrack(app);
+  // The worker fetches the whole file in the background the first time it is played.
+  await page.waitForFunction(async (file) => (await caches.match(file)) !== undefined, TRACK_FILE, {
+    polling: 250,
+    timeout: 30_000,
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await app.waitForHome();
+  await expect(page.getByRole('heading', { name: 'Quelmor Brain Booster' })).toBeVisible();
+  await playTrack(app);
+
+  const max = await app.sliderMax();
+  await app.slider.focus();
+  await page.keyboard.press('End');
+  await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(max - 5);
+  const broken = await page.evaluate(() =>
+    [...document.querySelectorAll('audio')].some((a) => a.error !== null),
+  );
+  expect(broken).toBe(false);
+  expect(errors).toEqual([]);
+});

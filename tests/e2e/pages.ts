@@ -27,8 +27,12 @@ export function watchErrors(page: Page): string[] {
 export class App {
   constructor(readonly page: Page) {}
 
-  /** Opens the app with a page behind it in history, as when following a link. */
-  async open(query = ''): Promise<void> {
+  /**
+   * Opens the app with a page behind it in history, as when following a link. Ad loads fail
+   * unless `ads` is set, so the test-ad overlays never race a test that is about something else.
+   */
+  async open({ ads = false } = {}): Promise<void> {
+    const query = ads ? '' : '?adsFail=1';
     await this.page.goto('about:blank');
     await this.page.goto(`/${query}`);
   }

@@ -9,7 +9,10 @@ const SENTINEL = 'quelmor-back-sentinel';
  * a sentinel entry we keep on top; Escape counts as a back press too. Closing the app goes back
  * past the app's own entry.
  */
-export function createBrowserBackKey(console: ConsoleService, win: Window = window): BackKeyService {
+export function createBrowserBackKey(
+  console: ConsoleService,
+  win: Window = window,
+): BackKeyService {
   const registry = new InterceptorRegistry(console);
   let closing = false;
 

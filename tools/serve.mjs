@@ -26,9 +26,30 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Scripts only from here and never inline; the UI library's runtime <style> elements are the one
+// inline exception. The app talks to nothing but its own origin (push delivery is the browser's).
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  `connect-src 'self'${process.env.CONNECT_SRC ? ` ${process.env.CONNECT_SRC}` : ''}`,
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const securityHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
 async function resolveFile(urlPath) {

@@ -2,10 +2,9 @@
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
 import type { ReactNode } from 'react';
 import { Box, Button, Slider } from '@mui/material';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
-import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
 import { Screen, type BuildContext } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from '../platform/audio-player';
@@ -199,6 +198,18 @@ function Controls({ children }: { children: ReactNode }) {
   );
 }
 
+/** A Font Awesome icon drawn straight from its path data: the icon, without the icon runtime. */
+function FaIcon({ icon }: { icon: IconDefinition }) {
+  const [width, height, , , path] = icon.icon;
+  return (
+    <svg viewBox={`0 0 ${width} ${height}`} width={24} height={24} fill={BLUE} aria-hidden="true" focusable="false">
+      {(Array.isArray(path) ? path : [path]).map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
 function PlayerButton({ label, icon, onClick }: { label: string; icon: IconDefinition; onClick: () => void }) {
   return (
     <Button
@@ -214,7 +225,7 @@ function PlayerButton({ label, icon, onClick }: { label: string; icon: IconDefin
         '&:hover': { bgcolor: '#FFFFFF' },
       }}
     >
-      <FontAwesomeIcon icon={icon} style={{ color: BLUE, fontSize: 24 }} />
+      <FaIcon icon={icon} />
       <Box component="span" sx={{ ml: '20px', fontSize: 20, color: GREEN, lineHeight: 1.2 }}>
         {label}
       </Box>

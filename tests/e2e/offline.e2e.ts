@@ -18,7 +18,7 @@ async function playTrack(app: App): Promise<void> {
 test('a played track plays and seeks again with the network gone', async ({ page, context }) => {
   const errors = watchErrors(page);
   const app = new App(page);
-  await app.open('?adsFail=1');
+  await app.open();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await app.waitForHome();
   await playTrack(app);

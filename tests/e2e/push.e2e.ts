@@ -36,7 +36,7 @@ async function openControlled(context: BrowserContext, page: Page): Promise<App>
   await context.grantPermissions(['notifications']);
   const app = new App(page);
   // Failing ad loads keep test interstitials from covering the screen.
-  await app.open('?adsFail=1');
+  await app.open();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await app.waitForHome();
   return app;

@@ -207,6 +207,23 @@ describe('player', () => {
     expect(pictureOf(10)).toBe('/assets/player8.png');
   });
 
+  it('lock-screen controls reach the same player operations as the buttons', async () => {
+    app = startApp();
+    app.tapTrack(8);
+    app.tapOutsideDialog();
+    const { info, actions } = app.audio.last.media!;
+    expect(info).toEqual({ title: 'Meditation&all chakras', artworkUrl: '/assets/player8.png' });
+    actions.play();
+    await app.flush();
+    act(() => {
+      actions.pause();
+      actions.seekSeconds(42.9);
+      actions.stop();
+    });
+    expect(audioOps().slice(-4)).toEqual(['play', 'pause', 'seek', 'stop']);
+    expect(app.log.of('audio').find((r) => r.op === 'seek')).toMatchObject({ ms: 42_000 });
+  });
+
   it('a play whose asset fails is retried by the next play', async () => {
     app = startApp();
     app.tapTrack(6);

@@ -108,6 +108,10 @@ test.describe('player', () => {
     await app.button('Play').tap();
     await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBe(12 * 60);
     await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    // Lock-screen and headset controls know what is playing.
+    expect(
+      await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState]),
+    ).toEqual(['Super Intelligence', 'playing']);
 
     // Drag the thumb to about three quarters of the track.
     const box = (await app.sliderTrack.boundingBox())!;

@@ -2,7 +2,7 @@
 // Usage: npm run build && npx tsx tools/screenshots.ts [outDir]
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 
 const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots');
@@ -25,6 +25,87 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(outDir, `${name}.png`) });
   console.log(`wrote ${name}.png`);
+}
+
+const card = (title: string, body: string) => `<!doctype html><meta charset="utf-8">
+<body style="margin:0;font:14px/1.45 system-ui,sans-serif;background:#eceff1;padding:16px">
+<h1 style="font-size:16px;margin:0 0 12px">${title}</h1>${body}</body>`;
+
+const escape = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** What Chromium reads from the manifest, and a notification the worker shows for a push. */
+async function shootManifestAndNotification(browser: Browser): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'allow',
+  });
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await page.goto(`${base}/?adsFail=1`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await context.newCDPSession(page);
+  const { errors, manifest } = (await cdp.send('Page.getAppManifest')) as {
+    errors: Array<{ message: string }>;
+    manifest?: unknown;
+  };
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser context is incognito, which is the one thing that keeps it from installing.
+  const blockers = installabilityErrors.map((e) => e.errorId).join(', ') || 'none';
+  const view = await context.newPage();
+  await view.setContent(
+    card(
+      `Manifest as Chromium reads it: ${errors.length} errors; installability blockers: ${blockers}`,
+      `<pre style="white-space:pre-wrap;background:#fff;padding:12px;border-radius:8px">${escape(
+        JSON.stringify(manifest ?? {}, null, 2),
+      )}</pre>`,
+    ),
+  );
+  await shoot(view, 'manifest');
+
+  // With no window of the app open, a push becomes a notification.
+  const outside = await context.newPage();
+  const worker = await context.newCDPSession(outside);
+  let registrationId = '';
+  worker.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    for (const r of registrations) if (!r.isDeleted) registrationId = r.registrationId;
+  });
+  await worker.send('ServiceWorker.enable');
+  await page.close();
+  while (!registrationId) await new Promise((r) => setTimeout(r, 50));
+  await worker.send('ServiceWorker.deliverPushMessage', {
+    origin: base,
+    registrationId,
+    data: JSON.stringify({
+      notification: { title: 'Deep focus', body: 'Your evening session is ready' },
+    }),
+  });
+  await outside.goto(`${base}/manifest.webmanifest`);
+  const shown = await outside.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await new Promise((r) => setTimeout(r, 300));
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      icon: n.icon,
+    }));
+  });
+  await view.setContent(
+    card(
+      'Notification shown by the service worker',
+      shown
+        .map(
+          (
+            n,
+          ) => `<div style="display:flex;gap:12px;background:#fff;border-radius:12px;padding:12px;box-shadow:0 1px 3px #0003">
+<img src="${escape(n.icon || `${base}/icons/icon-192.png`)}" width="40" height="40" style="border-radius:8px">
+<div><b>${escape(n.title)}</b><br>${escape(n.body)}<br><small style="color:#666">${escape(base)}</small></div></div>`,
+        )
+        .join(''),
+    ),
+  );
+  await shoot(view, 'notification');
+  await context.close();
 }
 
 const server = spawn(process.execPath, ['tools/serve.mjs', 'dist'], {
@@ -72,6 +153,8 @@ try {
   await ads.getByRole('button', { name: 'Close ad' }).tap();
   await ads.touchscreen.tap(200, 40);
   await shoot(ads, 'player-with-banner');
+
+  await shootManifestAndNotification(browser);
   await browser.close();
 } finally {
   server.kill();

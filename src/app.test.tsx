@@ -68,11 +68,17 @@ describe('tiles', () => {
   it('footer bars keep line breaks and the trailing space of track 1', () => {
     app = startApp();
     const lines = (n: number) =>
-      [...app.tile(n).querySelectorAll('.MuiImageListItemBar-title .bar-line')].map((l) => l.textContent);
+      [...app.tile(n).querySelectorAll('.MuiImageListItemBar-title .bar-line')].map(
+        (l) => l.textContent,
+      );
     expect(lines(1)).toEqual(['Study Music ']);
     expect(lines(3)).toEqual(['Memory Power', 'Increase']);
     const subtitle = app.tile(10).querySelectorAll('.MuiImageListItemBar-subtitle .bar-line');
-    expect([...subtitle].map((l) => l.textContent)).toEqual(['Third eye opener', 'PinealGland', 'Activation']);
+    expect([...subtitle].map((l) => l.textContent)).toEqual([
+      'Third eye opener',
+      'PinealGland',
+      'Activation',
+    ]);
     expect(tileTable.map((t) => t.tilePicture)[9]).toBe('assets/h.jpg');
   });
 
@@ -152,7 +158,10 @@ describe('player', () => {
     expect(app.slider()).toHaveAttribute('aria-valuemax', max);
     expect(app.slider()).toHaveAttribute('aria-valuenow', value);
     if (position !== null) {
-      expect(app.slider()).toHaveAttribute('aria-valuetext', `${Math.trunc(position / 1000)} seconds`);
+      expect(app.slider()).toHaveAttribute(
+        'aria-valuetext',
+        `${Math.trunc(position / 1000)} seconds`,
+      );
     }
   });
 
@@ -164,7 +173,9 @@ describe('player', () => {
     act(() => {
       fireEvent.change(app.slider(), { target: { value: '12.7' } });
     });
-    expect(app.log.of('audio').filter((r) => r.op === 'seek')).toEqual([{ op: 'seek', player: 'fake-1', ms: 12_000 }]);
+    expect(app.log.of('audio').filter((r) => r.op === 'seek')).toEqual([
+      { op: 'seek', player: 'fake-1', ms: 12_000 },
+    ]);
     expect(app.slider()).toHaveAttribute('aria-valuenow', '0');
   });
 

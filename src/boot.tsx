@@ -6,7 +6,10 @@ import { main } from './main';
 
 installServices(browserServices());
 
-const font = new FontFace('head', `url(${headFont}) format('woff2')`, { weight: '500', display: 'swap' });
+const font = new FontFace('head', `url(${headFont}) format('woff2')`, {
+  weight: '500',
+  display: 'swap',
+});
 document.fonts.add(font);
 font.load().catch(() => undefined);
 

@@ -16,7 +16,8 @@ describe('header actions', () => {
   it('share sends the exact text and subject, anchored at the whole home screen', async () => {
     app = startApp();
     const screenBox = app.container.querySelector('.tk-root .tk-root .tk-screen')!;
-    screenBox.getBoundingClientRect = () => ({ left: 0, top: 24, width: 412, height: 891 }) as DOMRect;
+    screenBox.getBoundingClientRect = () =>
+      ({ left: 0, top: 24, width: 412, height: 891 }) as DOMRect;
     await tap('Share');
     expect(app.log.of('share')).toEqual([
       {
@@ -48,19 +49,22 @@ describe('header actions', () => {
     ['can-open fails', new Error('no opener'), true],
     ['open fails', true, new Error('refused')],
     ['share fails', true, true],
-  ] as const)('when %s nothing opens, nothing shows and the buttons stay usable', async (_case, canOpen, open) => {
-    app = startApp();
-    app.urlOpener.canOpenAnswer = canOpen;
-    app.urlOpener.openAnswer = open;
-    app.share.failWith = new Error('share refused');
-    const before = app.container.innerHTML;
-    await tap('Rate this app');
-    await tap('Share');
-    await tap('Rate this app');
-    expect(app.container.innerHTML).toBe(before);
-    expect(app.log.of('url').filter((r) => r.op === 'canOpen')).toHaveLength(2);
-    if (canOpen !== true) expect(app.log.of('url').some((r) => r.op === 'open')).toBe(false);
-  });
+  ] as const)(
+    'when %s nothing opens, nothing shows and the buttons stay usable',
+    async (_case, canOpen, open) => {
+      app = startApp();
+      app.urlOpener.canOpenAnswer = canOpen;
+      app.urlOpener.openAnswer = open;
+      app.share.failWith = new Error('share refused');
+      const before = app.container.innerHTML;
+      await tap('Rate this app');
+      await tap('Share');
+      await tap('Rate this app');
+      expect(app.container.innerHTML).toBe(before);
+      expect(app.log.of('url').filter((r) => r.op === 'canOpen')).toHaveLength(2);
+      if (canOpen !== true) expect(app.log.of('url').some((r) => r.op === 'open')).toBe(false);
+    },
+  );
 
   it('store pages have the store form with one id parameter', () => {
     for (const page of Object.values(StoreLinks)) {

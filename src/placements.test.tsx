@@ -64,7 +64,10 @@ describe('ad placements', () => {
     app.ads.requests.length = 0;
     app.pressBack();
     expect(app.log.of('audio').map((r) => r.op)).toEqual(['stop']);
-    expect(summary()).toEqual([`load interstitial ${AdSettings.playerInterstitialUnits[1]}`, 'show 5']);
+    expect(summary()).toEqual([
+      `load interstitial ${AdSettings.playerInterstitialUnits[1]}`,
+      'show 5',
+    ]);
     // The warning closed; the player stays, with its interceptor.
     expect(app.backKey.registry.size).toBe(1);
   });
@@ -79,7 +82,10 @@ describe('ad placements', () => {
     app.ads.emit('loaded', 1);
     app.ads.emit('opened', 2);
     app.ads.emit('closed', 4);
-    expect(app.console.lines.slice(lines)).toEqual(['Banner event : AdEvent.opened', 'Interstitial event : AdEvent.closed']);
+    expect(app.console.lines.slice(lines)).toEqual([
+      'Banner event : AdEvent.opened',
+      'Interstitial event : AdEvent.closed',
+    ]);
     app = undefined as unknown as AppDriver;
   });
 
@@ -97,7 +103,9 @@ describe('push messages', () => {
   it('logs each message, records the last notification title and leaves the screen as it was', async () => {
     app = startApp();
     const before = app.container.innerHTML;
-    await act(() => app.push.deliver('message', { notification: { title: 'One', body: 'x' }, data: { n: 1 } }));
+    await act(() =>
+      app.push.deliver('message', { notification: { title: 'One', body: 'x' }, data: { n: 1 } }),
+    );
     await act(() => app.push.deliver('resume', { notification: { title: 'Two' } }));
     await act(() => app.push.deliver('launch', { data: { only: 'data' } }));
     expect(app.console.lines).toEqual([

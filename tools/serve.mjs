@@ -5,7 +5,9 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
+const root = path.resolve(
+  process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
+);
 const port = Number(process.env.PORT ?? 4173);
 const host = process.env.HOST ?? '127.0.0.1';
 
@@ -97,7 +99,9 @@ const server = createServer(async (req, res) => {
   const isAsset = /\.[a-z0-9]+$/i.test(url.split('?')[0]);
   if (!found && !isAsset) found = await resolveFile('/index.html');
   if (!found) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders }).end('Not found');
+    res
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders })
+      .end('Not found');
     return;
   }
   const { file, st } = found;
@@ -106,7 +110,9 @@ const server = createServer(async (req, res) => {
     'Content-Type': types[ext] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
     // Hashed build output may be cached for good; everything else is revalidated.
-    'Cache-Control': file.includes(`${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': file.includes(`${path.sep}static${path.sep}`)
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
     'Last-Modified': st.mtime.toUTCString(),
     ...securityHeaders,
   };
@@ -116,7 +122,11 @@ const server = createServer(async (req, res) => {
     return;
   }
   if (range) {
-    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`, 'Content-Length': range.end - range.start + 1 });
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${st.size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file, range).pipe(res);
     return;
@@ -127,5 +137,7 @@ const server = createServer(async (req, res) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`Quelmor is being served at http://${host}:${port}/ (open it in a phone-sized browser window)`);
+  console.log(
+    `Quelmor is being served at http://${host}:${port}/ (open it in a phone-sized browser window)`,
+  );
 });

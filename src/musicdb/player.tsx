@@ -29,14 +29,54 @@ export interface PlayerRow {
 
 /** The player half of the track table; row N is track N. */
 export const playerTable: readonly PlayerRow[] = [
-  { track: 1, title: 'Study Music', audioFile: 'studybeat.mp3', playerPicture: 'assets/player1.png' },
-  { track: 2, title: 'Super Intelligence', audioFile: 'intelligence.mp3', playerPicture: 'assets/player2.png' },
-  { track: 3, title: 'Memory Power Increase', audioFile: 'memory.mp3', playerPicture: 'assets/player3.png' },
-  { track: 4, title: 'Concentration&Focus', audioFile: 'focus.mp3', playerPicture: 'assets/player4.png' },
-  { track: 5, title: 'Mood Booster', audioFile: 'happiness.mp3', playerPicture: 'assets/player5.png' },
-  { track: 6, title: 'Relaxation Music', audioFile: 'relax.mp3', playerPicture: 'assets/player6.png' },
-  { track: 7, title: 'Sleep Music', audioFile: 'deepsleep.mp3', playerPicture: 'assets/player7.png' },
-  { track: 8, title: 'Meditation&all chakras', audioFile: 'meditationchakra.mp3', playerPicture: 'assets/player8.png' },
+  {
+    track: 1,
+    title: 'Study Music',
+    audioFile: 'studybeat.mp3',
+    playerPicture: 'assets/player1.png',
+  },
+  {
+    track: 2,
+    title: 'Super Intelligence',
+    audioFile: 'intelligence.mp3',
+    playerPicture: 'assets/player2.png',
+  },
+  {
+    track: 3,
+    title: 'Memory Power Increase',
+    audioFile: 'memory.mp3',
+    playerPicture: 'assets/player3.png',
+  },
+  {
+    track: 4,
+    title: 'Concentration&Focus',
+    audioFile: 'focus.mp3',
+    playerPicture: 'assets/player4.png',
+  },
+  {
+    track: 5,
+    title: 'Mood Booster',
+    audioFile: 'happiness.mp3',
+    playerPicture: 'assets/player5.png',
+  },
+  {
+    track: 6,
+    title: 'Relaxation Music',
+    audioFile: 'relax.mp3',
+    playerPicture: 'assets/player6.png',
+  },
+  {
+    track: 7,
+    title: 'Sleep Music',
+    audioFile: 'deepsleep.mp3',
+    playerPicture: 'assets/player7.png',
+  },
+  {
+    track: 8,
+    title: 'Meditation&all chakras',
+    audioFile: 'meditationchakra.mp3',
+    playerPicture: 'assets/player8.png',
+  },
   { track: 9, title: 'Brain sync', audioFile: 'unityhem.mp3', playerPicture: 'assets/player9.png' },
   { track: 10, title: 'Quantum awake', audioFile: '3eye.mp3', playerPicture: 'assets/player8.png' },
 ];
@@ -46,7 +86,10 @@ const GREEN = '#4CAF50';
 const PINK = '#E91E63';
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
-export function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {
+export function sliderValues(
+  position: TimeSpan,
+  duration: TimeSpan,
+): { value: number; max: number } {
   return { value: toWholeSeconds(position), max: toWholeSeconds(duration) };
 }
 
@@ -81,7 +124,11 @@ export abstract class PlayerScreen extends Screen {
     const { audio, assets } = services();
     const player = new AudioPlayer(audio);
     this.audioPlayer = player;
-    this.audioCache = new AudioCache(assets, { prefix: '', fixedPlayer: player, respectSilence: false });
+    this.audioCache = new AudioCache(assets, {
+      prefix: '',
+      fixedPlayer: player,
+      respectSilence: false,
+    });
     player.onDurationChanged((d) => this.setState(() => (this.duration = d)));
     player.onPositionChanged((p) => this.setState(() => (this.position = p)));
     player.describe(
@@ -108,7 +155,11 @@ export abstract class PlayerScreen extends Screen {
 
   createInterstitialAd(): InterstitialAd {
     const track = this.row.track;
-    return createInterstitial(playerInterstitialUnit(track), playerTargetInfo(track), interstitialListener);
+    return createInterstitial(
+      playerInterstitialUnit(track),
+      playerTargetInfo(track),
+      interstitialListener,
+    );
   }
 
   seekToSecond(seconds: number): void {
@@ -158,11 +209,19 @@ export abstract class PlayerScreen extends Screen {
   build({ size }: BuildContext): ReactNode {
     const player = this.audioPlayer;
     return (
-      <Box sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
+      <Box
+        sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
+      >
         <img
           src={services().assets.url(this.row.playerPicture)}
           alt=""
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'fill',
+          }}
         />
         <Controls>
           {this.slider()}
@@ -202,7 +261,14 @@ function Controls({ children }: { children: ReactNode }) {
 function FaIcon({ icon }: { icon: IconDefinition }) {
   const [width, height, , , path] = icon.icon;
   return (
-    <svg viewBox={`0 0 ${width} ${height}`} width={24} height={24} fill={BLUE} aria-hidden="true" focusable="false">
+    <svg
+      viewBox={`0 0 ${width} ${height}`}
+      width={24}
+      height={24}
+      fill={BLUE}
+      aria-hidden="true"
+      focusable="false"
+    >
       {(Array.isArray(path) ? path : [path]).map((d) => (
         <path key={d} d={d} />
       ))}
@@ -210,7 +276,15 @@ function FaIcon({ icon }: { icon: IconDefinition }) {
   );
 }
 
-function PlayerButton({ label, icon, onClick }: { label: string; icon: IconDefinition; onClick: () => void }) {
+function PlayerButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: IconDefinition;
+  onClick: () => void;
+}) {
   return (
     <Button
       onClick={onClick}

@@ -31,7 +31,9 @@ describe('back-key interceptors', () => {
   it('runs the newest first, passes the consumed flag along, and skips the default when consumed', () => {
     const { registry, calls, defaults } = setup();
     registry.register(bindInterceptor(new Owner(calls, 'old'), Owner.prototype.intercept));
-    registry.register(bindInterceptor(new Owner(calls, 'consumer', true), Owner.prototype.intercept));
+    registry.register(
+      bindInterceptor(new Owner(calls, 'consumer', true), Owner.prototype.intercept),
+    );
     registry.register(bindInterceptor(new Owner(calls, 'new'), Owner.prototype.intercept));
     registry.dispatch();
     expect(calls).toEqual(['new:false', 'consumer:false', 'old:true']);

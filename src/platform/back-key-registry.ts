@@ -33,7 +33,13 @@ export class InterceptorRegistry {
     let consumed = false;
     for (const entry of [...this.#entries]) {
       try {
-        if ((entry.method as (this: object, c: boolean) => boolean | void).call(entry.target, consumed) === true) consumed = true;
+        if (
+          (entry.method as (this: object, c: boolean) => boolean | void).call(
+            entry.target,
+            consumed,
+          ) === true
+        )
+          consumed = true;
       } catch (error) {
         this.console.log(`Back key interceptor failed: ${describe(error)}`);
       }

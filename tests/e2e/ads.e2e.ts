@@ -11,7 +11,9 @@ async function overlaps(a: Locator, b: Locator): Promise<boolean> {
   return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
 }
 
-test('home shows two banners and its start interstitial; closing it uncovers the home screen', async ({ page }) => {
+test('home shows two banners and its start interstitial; closing it uncovers the home screen', async ({
+  page,
+}) => {
   const errors = watchErrors(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -27,12 +29,15 @@ test('home shows two banners and its start interstitial; closing it uncovers the
   // No tile's box, even the last row scrolled to the end, lies under a banner.
   await page.locator('.home-grid').evaluate((el) => (el.scrollTop = el.scrollHeight));
   for (const n of [9, 10]) {
-    for (const banner of await banners(page).all()) expect(await overlaps(app.tile(n), banner)).toBe(false);
+    for (const banner of await banners(page).all())
+      expect(await overlaps(app.tile(n), banner)).toBe(false);
   }
   expect(errors).toEqual([]);
 });
 
-test('a tile tap shows an interstitial over the player; closing it uncovers the player with its warning', async ({ page }) => {
+test('a tile tap shows an interstitial over the player; closing it uncovers the player with its warning', async ({
+  page,
+}) => {
   const app = new App(page);
   await app.open({ ads: true });
   await closeAd(page).tap({ timeout: 10_000 });
@@ -42,16 +47,20 @@ test('a tile tap shows an interstitial over the player; closing it uncovers the 
   await expect(app.dialog).toBeVisible();
   await app.tapOutsideDialog();
   for (const label of ['Play', 'Pause', 'Stop'] as const) {
-    for (const banner of await banners(page).all()) expect(await overlaps(app.button(label), banner)).toBe(false);
+    for (const banner of await banners(page).all())
+      expect(await overlaps(app.button(label), banner)).toBe(false);
   }
-  for (const banner of await banners(page).all()) expect(await overlaps(app.sliderTrack, banner)).toBe(false);
+  for (const banner of await banners(page).all())
+    expect(await overlaps(app.sliderTrack, banner)).toBe(false);
   // Back on the player requests its own interstitial, then leaves the player.
   await app.pressBack();
   await expect(closeAd(page)).toBeVisible();
   await expect(app.tile(3)).toBeAttached();
 });
 
-test('with every ad load failing, each tap still opens the player and its warning', async ({ page }) => {
+test('with every ad load failing, each tap still opens the player and its warning', async ({
+  page,
+}) => {
   const errors = watchErrors(page);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -66,7 +75,9 @@ test('with every ad load failing, each tap still opens the player and its warnin
     await expect(app.button('Play')).toBeVisible();
     await app.pressBack();
   }
-  await expect.poll(() => lines.filter((l) => l === 'Interstitial event : AdEvent.failedToLoad').length).toBe(7);
+  await expect
+    .poll(() => lines.filter((l) => l === 'Interstitial event : AdEvent.failedToLoad').length)
+    .toBe(7);
   await expect(closeAd(page)).toHaveCount(0);
   expect(errors).toEqual([]);
 });

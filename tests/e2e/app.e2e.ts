@@ -33,7 +33,9 @@ test.describe('shell', () => {
 });
 
 test.describe('tiles and the warning', () => {
-  test('every tile opens its own track under the warning; a tap outside closes it', async ({ page }) => {
+  test('every tile opens its own track under the warning; a tap outside closes it', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     const app = new App(page);
     await app.open();
@@ -87,7 +89,9 @@ test.describe('tiles and the warning', () => {
     const line = app.tile(4).locator('.MuiImageListItemBar-title .bar-line');
     const { clipped, lines } = await line.evaluate((el) => ({
       clipped: el.scrollWidth > el.clientWidth,
-      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      lines: Math.round(
+        el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+      ),
     }));
     expect(clipped).toBe(true);
     expect(lines).toBe(1);
@@ -95,7 +99,9 @@ test.describe('tiles and the warning', () => {
 });
 
 test.describe('player', () => {
-  test('Play really plays; the slider follows and seeks in whole seconds; Pause and Stop act', async ({ page }) => {
+  test('Play really plays; the slider follows and seeks in whole seconds; Pause and Stop act', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     const app = new App(page);
     await app.open();
@@ -110,7 +116,10 @@ test.describe('player', () => {
     await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     // Lock-screen and headset controls know what is playing.
     expect(
-      await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState]),
+      await page.evaluate(() => [
+        navigator.mediaSession.metadata?.title,
+        navigator.mediaSession.playbackState,
+      ]),
     ).toEqual(['Super Intelligence', 'playing']);
 
     // Drag the thumb to about three quarters of the track.
@@ -162,14 +171,19 @@ test.describe('header actions', () => {
     await expect(sheet.getByTestId('share-text')).toHaveText(
       /^Quelmor Brain booster https:\/\/play\.google\.com\/store\/apps\/details\?id=[\w.]+$/,
     );
-    await expect(sheet.getByRole('link', { name: 'E-mail' })).toHaveAttribute('href', /^mailto:\?subject=It%20is%20now%20on%20Google%20play%20store&body=/);
+    await expect(sheet.getByRole('link', { name: 'E-mail' })).toHaveAttribute(
+      'href',
+      /^mailto:\?subject=It%20is%20now%20on%20Google%20play%20store&body=/,
+    );
     await sheet.getByRole('button', { name: 'Close' }).tap();
     await expect(sheet).toBeHidden();
     expect(errors).toEqual([]);
   });
 
   test('rate and more-apps open the store pages in a new tab', async ({ page, context }) => {
-    await context.route(/play\.google\.com/, (route) => route.fulfill({ body: 'store page', contentType: 'text/html' }));
+    await context.route(/play\.google\.com/, (route) =>
+      route.fulfill({ body: 'store page', contentType: 'text/html' }),
+    );
     const app = new App(page);
     await app.open();
     await app.waitForHome();

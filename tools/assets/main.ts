@@ -10,8 +10,16 @@ const args = new Set(process.argv.slice(2));
 
 async function run(): Promise<void> {
   const outDir = path.join(root, 'public', 'assets');
-  await generatePictures({ outDir, iconDir: path.join(root, 'public', 'icons'), force: args.has('--pictures') });
-  await generateAudio({ outDir, cacheDir: path.join(root, '.cache', 'audio'), force: args.has('--force') });
+  await generatePictures({
+    outDir,
+    iconDir: path.join(root, 'public', 'icons'),
+    force: args.has('--pictures'),
+  });
+  await generateAudio({
+    outDir,
+    cacheDir: path.join(root, '.cache', 'audio'),
+    force: args.has('--force'),
+  });
 }
 
 run().catch((err: unknown) => {

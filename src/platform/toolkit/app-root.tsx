@@ -107,7 +107,11 @@ function RootView({ root }: { root: AppRoot }) {
               <div
                 key={route.key}
                 className={
-                  index < topPage ? 'tk-page tk-covered' : index > 0 ? 'tk-page tk-enter' : 'tk-page'
+                  index < topPage
+                    ? 'tk-page tk-covered'
+                    : index > 0
+                      ? 'tk-page tk-enter'
+                      : 'tk-page'
                 }
                 inert={index < topPage}
                 aria-hidden={index < topPage || undefined}

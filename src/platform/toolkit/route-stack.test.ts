@@ -25,7 +25,8 @@ function stack() {
   return s;
 }
 
-const ids = (s: RouteStack) => s.routes.map((r) => (r.kind === 'page' ? (r.screen as Page).id : 'dialog'));
+const ids = (s: RouteStack) =>
+  s.routes.map((r) => (r.kind === 'page' ? (r.screen as Page).id : 'dialog'));
 
 describe('route stack', () => {
   it('builds a new screen at every push and disposes it when popped', async () => {

@@ -51,7 +51,11 @@ export class splash extends Screen {
 
   build({ size }: BuildContext): ReactNode {
     return (
-      <Box sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
+      // The whole splash is the page's main content, so screen readers find it in a landmark.
+      <Box
+        component="main"
+        sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
+      >
         <img
           src={services().assets.url('assets/1.png')}
           alt=""

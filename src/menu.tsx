@@ -86,7 +86,9 @@ function BarLines({ text }: { text: string }) {
 function GridArea({ children }: { children: ReactNode }) {
   const adInset = useAdBottomInset();
   return (
+    // The grid is the main content beside the header's banner landmark.
     <Box
+      component="main"
       className="home-grid"
       sx={{
         flex: '1 1 auto',

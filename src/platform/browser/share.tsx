@@ -80,10 +80,11 @@ function FallbackSheet({ request, onClose }: { request: ShareRequest; onClose: (
       onClose={() => setOpen(false)}
       slotProps={{
         transition: { onExited: onClose },
-        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        // The drawer's paper is already the modal dialog; it carries the name, so no nested one.
+        paper: { 'aria-label': 'Share', sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
       }}
     >
-      <Box role="dialog" aria-label="Share" sx={{ p: 2.5, pb: 3 }}>
+      <Box sx={{ p: 2.5, pb: 3 }}>
         <Typography variant="h6" component="h2" gutterBottom>
           {request.subject}
         </Typography>

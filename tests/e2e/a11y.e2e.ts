@@ -1,0 +1,150 @@
+// Accessibility of each screen as a user of assistive technology meets it: axe finds nothing
+// serious, every control has its name, and the keyboard walks the home screen in reading order.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { App, TILE_TITLES } from './pages';
+
+const HEADER_BUTTONS = ['Share', 'Rate this app', 'More apps'];
+// The design fixes these colours (green #4CAF50 labels on white), so their contrast is exempt.
+const GREEN_ON_WHITE = ['.warning-text', '.player-controls .MuiButton-root > span'];
+
+interface Scan {
+  /** Elements whose colours the design fixes; only the contrast rule skips them. */
+  exempt?: string[];
+  /** With a paused clock, axe's own timers move only when the clock is stepped. */
+  pausedClock?: boolean;
+}
+
+/** Serious and critical axe violations on the page as it is now, as "rule: targets" lines. */
+async function seriousViolations(page: Page, { exempt = [], pausedClock = false }: Scan = {}) {
+  const scans = [new AxeBuilder({ page }).disableRules(['color-contrast'])];
+  const contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+  for (const selector of exempt) contrast.exclude(selector);
+  scans.push(contrast);
+
+  const results = [];
+  for (const scan of scans) {
+    let done = false;
+    const run = scan.analyze().finally(() => (done = true));
+    while (pausedClock && !done) await page.clock.runFor(1);
+    results.push(await run);
+  }
+  return results
+    .flatMap((r) => r.violations)
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function openHome(page: Page, ads = false): Promise<App> {
+  const app = new App(page);
+  await app.open({ ads });
+  await app.waitForHome();
+  return app;
+}
+
+async function openPlayer(page: Page): Promise<App> {
+  const app = await openHome(page);
+  await app.tapTrack(3);
+  await app.tapOutsideDialog();
+  return app;
+}
+
+/** The outline and shadow that draw focus, so a focused and an unfocused look can be told apart. */
+const focusLook = (target: Locator) =>
+  target.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow} | ${s.backgroundColor}`;
+  });
+
+test.describe('axe finds no serious or critical violation', () => {
+  test('on the splash', async ({ page }) => {
+    // A paused clock holds the splash on screen for as long as the scan takes.
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    const app = new App(page);
+    await app.open();
+    await expect(app.splashText).toBeVisible();
+    expect(await seriousViolations(page, { pausedClock: true })).toEqual([]);
+    await expect(app.splashText).toBeVisible();
+  });
+
+  const screens: Array<[string, (page: Page) => Promise<unknown>, string[]?]> = [
+    ['on the home screen', (page) => openHome(page)],
+    [
+      'with the warning open over a player',
+      async (page) => (await openHome(page)).tapTrack(3),
+      GREEN_ON_WHITE,
+    ],
+    ['on the player', openPlayer, GREEN_ON_WHITE],
+    [
+      'on the share sheet',
+      async (page) => {
+        await openHome(page);
+        await page.getByRole('button', { name: 'Share' }).tap();
+        await expect(page.getByRole('dialog', { name: 'Share' })).toBeVisible();
+      },
+    ],
+    [
+      'on a test interstitial over the home screen and its banners',
+      async (page) => {
+        await new App(page).open({ ads: true });
+        await expect(page.getByRole('button', { name: 'Close ad' })).toBeVisible({
+          timeout: 10_000,
+        });
+        await expect(page.getByText('Test banner 320 x 50')).toHaveCount(2);
+      },
+    ],
+  ];
+  for (const [name, reach, exempt] of screens) {
+    test(name, async ({ page }) => {
+      await reach(page);
+      // Let enter and cover transitions finish, so the scan sees the settled screen.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
+      expect(await seriousViolations(page, { exempt })).toEqual([]);
+    });
+  }
+});
+
+test.describe('names, values and focus', () => {
+  test('Tab walks the header buttons, then the tiles in order, each named and visibly focused', async ({
+    page,
+  }) => {
+    await openHome(page);
+    for (const name of [...HEADER_BUTTONS, ...TILE_TITLES]) {
+      // Found by its exact accessible name, so a missing or wrong name fails here.
+      const control = page.getByRole('button', { name, exact: true });
+      const unfocused = await focusLook(control);
+      await page.keyboard.press('Tab');
+      await expect(control).toBeFocused();
+      expect(await focusLook(control)).not.toBe(unfocused);
+    }
+  });
+
+  test('the player buttons are named and visibly focused; the slider tells its value in seconds', async ({
+    page,
+  }) => {
+    const app = await openPlayer(page);
+    await expect(app.slider).toHaveAttribute('aria-valuetext', '0 seconds');
+    for (const label of ['Play', 'Pause', 'Stop'] as const) {
+      const unfocused = await focusLook(app.button(label));
+      // A key press first, so the browser treats the focus as keyboard focus.
+      await page.keyboard.press('Shift');
+      await app.button(label).focus();
+      expect(await focusLook(app.button(label))).not.toBe(unfocused);
+    }
+
+    await app.button('Play').tap();
+    await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(60);
+    await app.button('Pause').tap();
+    await app.slider.focus();
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => app.sliderValue()).toBeGreaterThanOrEqual(20);
+    await expect(app.slider).toHaveAttribute(
+      'aria-valuetext',
+      `${await app.sliderValue()} seconds`,
+    );
+  });
+});

@@ -1,0 +1,92 @@
+// Sizes read from the build on disk: what index.html makes the browser fetch before the first
+// frame, gzipped as a server would send it, and what the service worker precaches.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export interface InitialFile {
+  file: string;
+  kind: 'js' | 'css';
+  how: 'script' | 'modulepreload' | 'stylesheet';
+  bytes: number;
+  gzipBytes: number;
+}
+
+export interface BundleSizes {
+  files: InitialFile[];
+  jsGzipBytes: number;
+  cssGzipBytes: number;
+  jsBytes: number;
+  cssBytes: number;
+}
+
+export interface PrecacheSize {
+  files: number;
+  bytes: number;
+  missing: string[];
+}
+
+function attr(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? null) : null;
+}
+
+export async function initialBundle(dist: string): Promise<BundleSizes> {
+  const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
+  const found = new Map<string, Pick<InitialFile, 'kind' | 'how'>>();
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attr(tag, 'src');
+    if (src) found.set(src, { kind: 'js', how: 'script' });
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attr(tag, 'rel') ?? '').toLowerCase();
+    const href = attr(tag, 'href');
+    if (!href) continue;
+    if (rel === 'modulepreload') found.set(href, { kind: 'js', how: 'modulepreload' });
+    else if (rel === 'stylesheet') found.set(href, { kind: 'css', how: 'stylesheet' });
+  }
+  const files: InitialFile[] = [];
+  for (const [href, meta] of found) {
+    if (/^[a-z]+:\/\//i.test(href)) continue;
+    const body = await fs.readFile(path.join(dist, href.split('?')[0]!.replace(/^\//, '')));
+    files.push({
+      file: href,
+      ...meta,
+      bytes: body.length,
+      gzipBytes: gzipSync(body, { level: 9 }).length,
+    });
+  }
+  const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzipBytes') =>
+    files.filter((f) => f.kind === kind).reduce((a, f) => a + f[key], 0);
+  return {
+    files,
+    jsGzipBytes: sum('js', 'gzipBytes'),
+    cssGzipBytes: sum('css', 'gzipBytes'),
+    jsBytes: sum('js', 'bytes'),
+    cssBytes: sum('css', 'bytes'),
+  };
+}
+
+/**
+ * The worker's precache list, read from the built dist/sw.js: every quoted absolute path in it
+ * that names a file of the build (the minifier may inline the list as one comma-joined string).
+ */
+export async function precacheSize(dist: string): Promise<PrecacheSize> {
+  const code = await fs.readFile(path.join(dist, 'sw.js'), 'utf8');
+  const paths = new Set<string>();
+  for (const m of code.matchAll(/(?<=["'`,])\/[\w./@-]+\.[a-z0-9]+(?=["'`,])/gi)) paths.add(m[0]);
+  let bytes = 0;
+  let files = 0;
+  const missing: string[] = [];
+  for (const p of paths) {
+    try {
+      const st = await fs.stat(path.join(dist, p.slice(1)));
+      if (!st.isFile()) continue;
+      bytes += st.size;
+      files += 1;
+    } catch {
+      missing.push(p);
+    }
+  }
+  return { files, bytes, missing };
+}

@@ -1,0 +1,104 @@
+// Drives the app as a user would, with real touches, waiting on what the screen shows. Ads on
+// means the test-ad overlays come up and are closed with their own button.
+import type { Page } from '@playwright/test';
+import { App } from '../../tests/e2e/pages';
+import type { Probe } from './phone';
+
+const STEP_MS = 10_000;
+
+export class Driver {
+  readonly app: App;
+
+  constructor(
+    readonly page: Page,
+    readonly ads: boolean,
+  ) {
+    this.app = new App(page);
+  }
+
+  get closeAd() {
+    return this.page.getByRole('button', { name: 'Close ad' });
+  }
+
+  async open(): Promise<void> {
+    await this.app.open({ ads: this.ads });
+    await this.waitForHome();
+  }
+
+  /** Home is shown; with ads, its start interstitial has come up and been closed. */
+  async waitForHome(): Promise<void> {
+    await this.app.tile(1).waitFor({ state: 'visible', timeout: 15_000 });
+    if (this.ads) await this.dismissAd();
+  }
+
+  async dismissAd(): Promise<void> {
+    await this.closeAd.tap({ timeout: STEP_MS });
+    await this.closeAd.waitFor({ state: 'detached', timeout: STEP_MS });
+  }
+
+  async prepareTile(n: number): Promise<void> {
+    await this.app.tile(n).scrollIntoViewIfNeeded({ timeout: STEP_MS });
+  }
+
+  async tapTile(n: number): Promise<void> {
+    await this.app.tile(n).tap({ timeout: STEP_MS });
+  }
+
+  /** After a tile tap: the ad over the player (with ads), then the warning, are closed. */
+  async closeWarning(): Promise<void> {
+    if (this.ads) await this.dismissAd();
+    await this.app.dialog.waitFor({ state: 'visible', timeout: STEP_MS });
+    await this.page.touchscreen.tap(200, 40);
+    await this.app.dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
+  }
+
+  async openTrack(n: number): Promise<void> {
+    await this.prepareTile(n);
+    await this.tapTile(n);
+    await this.closeWarning();
+  }
+
+  /** Taps Play; resolves with the audio element once it reports `playing`, or null. */
+  async play(timeoutMs = STEP_MS): Promise<boolean> {
+    await this.page.evaluate(
+      () => ((window as unknown as { __bench: Probe }).__bench.playingAt = 0),
+    );
+    await this.app.button('Play').tap({ timeout: STEP_MS });
+    return this.page
+      .waitForFunction(
+        () => (window as unknown as { __bench: Probe }).__bench.playingAt > 0,
+        null,
+        {
+          timeout: timeoutMs,
+        },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  /** Back from the player to home; with ads, the player's interstitial is closed on the way. */
+  async leavePlayer(): Promise<void> {
+    await this.app.pressBack();
+    if (this.ads) await this.dismissAd();
+    await this.page.waitForFunction(
+      () => document.querySelectorAll('.player-controls').length === 0,
+      null,
+      {
+        timeout: STEP_MS,
+      },
+    );
+  }
+
+  /** One open/leave cycle of a player screen, playing it for a moment. */
+  async cycle(n: number): Promise<boolean> {
+    await this.openTrack(n);
+    const played = await this.play();
+    await this.leavePlayer();
+    return played;
+  }
+}
+
+/** Tracks 1..10 in turn, so every player screen takes part. */
+export const trackFor = (i: number): number => (i % 10) + 1;

@@ -1,0 +1,78 @@
+// Lighthouse on the served build: mobile form factor with its default simulated throttling, at
+// the bench's phone size. Each run gets its own Chromium so no cache carries over.
+import lighthouse, { type Config } from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { chromiumArgs, findChromium } from '../../tests/e2e/chromium';
+import { PHONE } from './phone';
+
+export interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  fcpMs: number;
+  speedIndexMs: number;
+  /** Audits that lost points, for the report's caveats. */
+  failing: string[];
+}
+
+const config: Config = {
+  extends: 'lighthouse:default',
+  settings: {
+    formFactor: 'mobile',
+    screenEmulation: {
+      mobile: true,
+      width: PHONE.width,
+      height: PHONE.height,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      disabled: false,
+    },
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+  },
+};
+
+/** Browsers of runs still going, so a run that times out can be ended from outside. */
+export const runningChromes = new Set<chromeLauncher.LaunchedChrome>();
+
+export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', ...chromiumArgs()],
+    logLevel: 'silent',
+  });
+  runningChromes.add(chrome);
+  try {
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      config,
+    );
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
+    const numeric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    const failing = Object.values(categories)
+      .flatMap((c) => c.auditRefs)
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+      .map((a) => `${a!.id} (${a!.score})`);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcpMs: numeric('largest-contentful-paint'),
+      tbtMs: numeric('total-blocking-time'),
+      cls: numeric('cumulative-layout-shift'),
+      fcpMs: numeric('first-contentful-paint'),
+      speedIndexMs: numeric('speed-index'),
+      failing: [...new Set(failing)],
+    };
+  } finally {
+    runningChromes.delete(chrome);
+    chrome.kill();
+  }
+}

@@ -1,0 +1,164 @@
+// The phone the measurements run on, and the stamps a page collects about itself. The probes
+// are installed before any app script runs, so the first mutation and the first touch are seen.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+
+export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+export function phoneContextOptions(
+  origin: string,
+  extra: BrowserContextOptions = {},
+): BrowserContextOptions {
+  return {
+    baseURL: origin,
+    viewport: { width: PHONE.width, height: PHONE.height },
+    screen: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    ...extra,
+  };
+}
+
+/** What the probes write, all in `performance.now()` milliseconds of the current document. */
+export interface Probe {
+  tapAt: number;
+  splashTextAt: number;
+  splashPictureAt: number;
+  splashFrameAt: number;
+  playerFrameAt: number;
+  playingAt: number;
+  playingElement: HTMLAudioElement | null;
+  lcp: number;
+  armPlayerFrame(): void;
+}
+
+export const SPLASH_TEXT = 'Made in india';
+export const SPLASH_PICTURE = 'assets/1.png';
+
+function installProbes({
+  splashText,
+  splashPicture,
+}: {
+  splashText: string;
+  splashPicture: string;
+}): void {
+  const probe: Probe = {
+    tapAt: 0,
+    splashTextAt: 0,
+    splashPictureAt: 0,
+    splashFrameAt: 0,
+    playerFrameAt: 0,
+    playingAt: 0,
+    playingElement: null,
+    lcp: 0,
+    armPlayerFrame() {
+      probe.playerFrameAt = 0;
+      const seen = new Set(document.querySelectorAll('.player-controls'));
+      const observer = new MutationObserver(() => {
+        const fresh = [...document.querySelectorAll('.player-controls')].some(
+          (el) => !seen.has(el),
+        );
+        if (!fresh) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (probe.playerFrameAt = performance.now()));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    },
+  };
+  (window as unknown as { __bench: Probe }).__bench = probe;
+
+  // A touch yields pointerdown then touchstart; the first of the pair is the moment of the tap.
+  const onTouch = (): void => {
+    const now = performance.now();
+    if (now - probe.tapAt > 100) probe.tapAt = now;
+  };
+  window.addEventListener('pointerdown', onTouch, { capture: true, passive: true });
+  window.addEventListener('touchstart', onTouch, { capture: true, passive: true });
+
+  // Media events do not bubble, but a capture listener on the document sees every element's.
+  document.addEventListener(
+    'playing',
+    (e) => {
+      probe.playingAt = performance.now();
+      probe.playingElement = e.target as HTMLAudioElement;
+    },
+    true,
+  );
+
+  const splash = new MutationObserver(() => {
+    const now = performance.now();
+    if (!probe.splashTextAt && document.body?.textContent?.includes(splashText))
+      probe.splashTextAt = now;
+    if (!probe.splashPictureAt && document.querySelector(`img[src*="${splashPicture}"]`))
+      probe.splashPictureAt = now;
+    if (probe.splashTextAt && probe.splashPictureAt) {
+      splash.disconnect();
+      requestAnimationFrame(() => (probe.splashFrameAt = performance.now()));
+    }
+  });
+  splash.observe(document, { childList: true, subtree: true, characterData: true });
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {
+    /* no LCP entries in this browser */
+  }
+}
+
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneContextOptions(origin, extra));
+  // tsx keeps function names with a helper the page lacks; a no-op stand-in lets them run there.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await context.addInitScript(installProbes, {
+    splashText: SPLASH_TEXT,
+    splashPicture: SPLASH_PICTURE,
+  });
+  return context;
+}
+
+export interface SplashStamps {
+  fcp: number;
+  lcp: number;
+  splashTextAt: number;
+  splashPictureAt: number;
+  splashFrameAt: number;
+}
+
+/** Waits for the splash's first frame and reads the stamps of the page's current document. */
+export async function splashStamps(page: Page, timeoutMs = 15_000): Promise<SplashStamps> {
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: Probe }).__bench?.splashFrameAt > 0,
+    null,
+    {
+      timeout: timeoutMs,
+    },
+  );
+  // Paint entries are queued just after the frame; give them a moment.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+        timeout: 5_000,
+      },
+    )
+    .catch(() => null);
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __bench: Probe }).__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    return {
+      fcp,
+      lcp: probe.lcp || Number.NaN,
+      splashTextAt: probe.splashTextAt,
+      splashPictureAt: probe.splashPictureAt,
+      splashFrameAt: probe.splashFrameAt,
+    };
+  });
+}

@@ -1,0 +1,327 @@
+// The benchmark report: serves the production build, measures it in Chromium at a phone
+// profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
+// Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { benchAudio } from './audio';
+import { initialBundle, precacheSize } from './lib/bundle';
+import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
+import {
+  memoryRuns,
+  offlineRuns,
+  playToPlayingRuns,
+  positionReportRuns,
+  startupRun,
+  tileTapRuns,
+  type StartupSample,
+} from './lib/measure';
+import { PHONE } from './lib/phone';
+import { printReport, type BenchOutput } from './lib/report';
+import { serveDist } from './lib/server';
+import { median, round, summarise } from './lib/stats';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const flags = new Set(process.argv.slice(2));
+const quick = flags.has('--quick');
+
+/** How many samples each measurement takes; --quick is for trying the bench itself out. */
+const COUNTS = quick
+  ? {
+      lighthouse: 1,
+      startup: 2,
+      tileTap: 3,
+      playToPlaying: 3,
+      positionReport: 50,
+      cyclesOff: 20,
+      cyclesOn: 10,
+      offline: 2,
+    }
+  : {
+      lighthouse: 3,
+      startup: 5,
+      tileTap: 10,
+      playToPlaying: 8,
+      positionReport: 300,
+      cyclesOff: 200,
+      cyclesOn: 100,
+      offline: 5,
+    };
+
+const errors: Record<string, string> = {};
+let measured = 0;
+let openBrowser: Browser | null = null;
+
+/**
+ * Runs one measurement in a browser of its own, so a hang or crash costs only that figure:
+ * past its time limit the browser is closed, which ends whatever was waiting on it.
+ */
+async function step<T>(
+  name: string,
+  limitMs: number,
+  fn: (browser: Browser) => Promise<T>,
+): Promise<T | undefined> {
+  const started = Date.now();
+  process.stdout.write(`  ${name} ... `);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  openBrowser = browser;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
+    });
+    const value = await Promise.race([fn(browser), timeout]);
+    measured += 1;
+    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return value;
+  } catch (e) {
+    errors[name] = e instanceof Error ? e.message.split('\n')[0]! : String(e);
+    console.log(`failed: ${errors[name]}`);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    openBrowser = null;
+    await browser.close().catch(() => undefined);
+  }
+}
+
+/** A measurement outside Playwright's browser; `inBrowser` says whether it measured the app. */
+async function plainStep<T>(
+  name: string,
+  limitMs: number,
+  fn: () => Promise<T>,
+  inBrowser = false,
+): Promise<T | undefined> {
+  const started = Date.now();
+  process.stdout.write(`  ${name} ... `);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
+    });
+    const value = await Promise.race([fn(), timeout]);
+    if (inBrowser) measured += 1;
+    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return value;
+  } catch (e) {
+    errors[name] = e instanceof Error ? e.message.split('\n')[0]! : String(e);
+    console.log(`failed: ${errors[name]}`);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    for (const chrome of runningChromes) chrome.kill();
+  }
+}
+
+function gitCommit(): string | null {
+  try {
+    const sha = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+    const dirty = execFileSync(
+      'git',
+      ['status', '--porcelain', '--', 'src', 'index.html', 'public'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    ).trim();
+    return dirty ? `${sha} (with uncommitted changes)` : sha;
+  } catch {
+    return null;
+  }
+}
+
+function chromiumVersion(): string | null {
+  try {
+    return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+const summaryOf = (xs: readonly number[]) => {
+  const s = summarise(xs);
+  return {
+    n: s.n,
+    median: round(s.median),
+    p95: round(s.p95),
+    min: round(s.min),
+    max: round(s.max),
+  };
+};
+
+function lighthouseSummary(runs: LighthouseRun[]) {
+  const pick = (key: keyof Omit<LighthouseRun, 'failing'>, digits = 0) =>
+    round(median(runs.map((r) => r[key])), digits);
+  return {
+    runs,
+    median: {
+      performance: pick('performance'),
+      accessibility: pick('accessibility'),
+      bestPractices: pick('bestPractices'),
+      lcpMs: pick('lcpMs'),
+      tbtMs: pick('tbtMs'),
+      cls: pick('cls', 4),
+      fcpMs: pick('fcpMs'),
+      speedIndexMs: pick('speedIndexMs'),
+    },
+  };
+}
+
+function startupSummary(runs: StartupSample[]) {
+  const of = (key: keyof StartupSample) => summaryOf(runs.map((r) => r[key]));
+  return {
+    runs,
+    fcpMs: of('fcp'),
+    lcpMs: of('lcp'),
+    splashTextInDomMs: of('splashTextAt'),
+    splashPictureInDomMs: of('splashPictureAt'),
+    splashFirstFrameMs: of('splashFrameAt'),
+    bytesAtSplash: median(runs.map((r) => r.bytesAtSplash)),
+    requestsAtSplash: median(runs.map((r) => r.requestsAtSplash)),
+    bytesThroughHome: median(runs.map((r) => r.bytesThroughHome)),
+    requestsThroughHome: median(runs.map((r) => r.requestsThroughHome)),
+  };
+}
+
+async function main(): Promise<number> {
+  const startedAt = new Date();
+  console.log(
+    `Quelmor bench${quick ? ' (quick)' : ''}: serving ${path.relative(process.cwd(), dist) || dist}`,
+  );
+  const server = await serveDist(root);
+  const results: Record<string, unknown> = {};
+  try {
+    const origin = server.origin;
+    results.bundle = await plainStep('initial bundle sizes', 10_000, () => initialBundle(dist));
+    results.precache = await plainStep('precache list', 10_000, () => precacheSize(dist));
+
+    if (!flags.has('--no-lighthouse')) {
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < COUNTS.lighthouse; i++) {
+        const run = await plainStep(
+          `lighthouse ${i + 1}/${COUNTS.lighthouse}`,
+          120_000,
+          () => lighthouseRun(`${origin}/`),
+          true,
+        );
+        if (run) runs.push(run);
+      }
+      if (runs.length) {
+        results.lighthouse = lighthouseSummary(runs);
+        results.lighthouseFailing = [...new Set(runs.flatMap((r) => r.failing))];
+      }
+    }
+
+    const startup = await step(`first load x${COUNTS.startup}`, 90_000, async (browser) => {
+      const runs: StartupSample[] = [];
+      for (let i = 0; i < COUNTS.startup; i++) runs.push(await startupRun(browser, origin));
+      return runs;
+    });
+    if (startup) results.startup = startupSummary(startup);
+
+    const tapOff = await step(`tile tap, ads off x${COUNTS.tileTap}`, 120_000, (b) =>
+      tileTapRuns(b, origin, false, COUNTS.tileTap),
+    );
+    const tapOn = await step(`tile tap, ads on x${COUNTS.tileTap}`, 120_000, (b) =>
+      tileTapRuns(b, origin, true, COUNTS.tileTap),
+    );
+    results.tileTap = {
+      adsOff: tapOff && { ...summaryOf(tapOff), samples: tapOff.map((x) => round(x)) },
+      adsOn: tapOn && { ...summaryOf(tapOn), samples: tapOn.map((x) => round(x)) },
+    };
+
+    const report = await step(`position report x${COUNTS.positionReport}`, 120_000, (b) =>
+      positionReportRuns(b, origin, COUNTS.positionReport),
+    );
+    if (report) {
+      results.positionReport = {
+        toCommitMs: summaryOf(report.toCommit),
+        syncMs: summaryOf(report.sync),
+        toFrameMs: summaryOf(report.toFrame),
+        missed: report.missed,
+      };
+    }
+
+    const play = await step(`play to playing x${COUNTS.playToPlaying}`, 120_000, (b) =>
+      playToPlayingRuns(b, origin, COUNTS.playToPlaying),
+    );
+    if (play) results.playToPlaying = { ...summaryOf(play), samples: play.map((x) => round(x)) };
+
+    const memOff = await step(`memory, ${COUNTS.cyclesOff} player cycles, ads off`, 600_000, (b) =>
+      memoryRuns(b, origin, false, COUNTS.cyclesOff, true),
+    );
+    const memOn = await step(`memory, ${COUNTS.cyclesOn} tile taps + back, ads on`, 600_000, (b) =>
+      memoryRuns(b, origin, true, COUNTS.cyclesOn, false),
+    );
+    results.memory = { adsOff: memOff, adsOn: memOn };
+
+    const offline = await step(`offline start x${COUNTS.offline}`, 120_000, (b) =>
+      offlineRuns(b, origin, COUNTS.offline),
+    );
+    if (offline) {
+      const frames = (xs: typeof offline.online) => ({
+        splashFirstFrameMs: summaryOf(xs.map((x) => x.splashFrameAt)),
+        fcpMs: summaryOf(xs.map((x) => x.fcp)),
+      });
+      results.offline = {
+        onlineWithWorker: frames(offline.online),
+        offline: frames(offline.offline),
+        offlineHomeShown: offline.offlineHomeShown,
+        cacheStorage: offline.cacheStorage,
+      };
+    }
+
+    if (flags.has('--audio'))
+      results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
+  } finally {
+    if (openBrowser) await (openBrowser as Browser).close().catch(() => undefined);
+    for (const chrome of runningChromes) chrome.kill();
+    server.stop();
+  }
+
+  const finishedAt = new Date();
+  const output = {
+    meta: {
+      startedAt: startedAt.toISOString(),
+      finishedAt: finishedAt.toISOString(),
+      seconds: round((finishedAt.getTime() - startedAt.getTime()) / 1000, 1),
+      commit: gitCommit(),
+      node: process.version,
+      chromium: chromiumVersion(),
+      cpus: os.availableParallelism(),
+      phone: { ...PHONE, isMobile: true, hasTouch: true },
+      counts: COUNTS,
+      flags: [...flags],
+    },
+    ...results,
+    errors,
+  };
+  const dir = path.join(root, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  const json = JSON.stringify(output, null, 2) + '\n';
+  writeFileSync(path.join(dir, `${stamp}.json`), json);
+  writeFileSync(path.join(dir, 'latest.json'), json);
+
+  printReport(output as unknown as BenchOutput);
+  console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
+  // Only an app that could not be measured at all fails the run.
+  return measured > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error('bench failed:', e instanceof Error ? e.message : e);
+    for (const chrome of runningChromes) chrome.kill();
+    process.exit(1);
+  },
+);

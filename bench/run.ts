@@ -55,7 +55,7 @@ const COUNTS = quick
 
 const errors: Record<string, string> = {};
 let measured = 0;
-let openBrowser: Browser | null = null;
+const openBrowsers = new Set<Browser>();
 
 /**
  * Runs one measurement in a browser of its own, so a hang or crash costs only that figure:
@@ -67,9 +67,8 @@ async function step<T>(
   fn: (browser: Browser) => Promise<T>,
 ): Promise<T | undefined> {
   const started = Date.now();
-  process.stdout.write(`  ${name} ... `);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  openBrowser = browser;
+  openBrowsers.add(browser);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timeout = new Promise<never>((_, reject) => {
@@ -77,15 +76,15 @@ async function step<T>(
     });
     const value = await Promise.race([fn(browser), timeout]);
     measured += 1;
-    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`  ${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return value;
   } catch (e) {
     errors[name] = e instanceof Error ? e.message.split('\n')[0]! : String(e);
-    console.log(`failed: ${errors[name]}`);
+    console.log(`  ${name}: failed: ${errors[name]}`);
     return undefined;
   } finally {
     clearTimeout(timer);
-    openBrowser = null;
+    openBrowsers.delete(browser);
     await browser.close().catch(() => undefined);
   }
 }
@@ -98,7 +97,6 @@ async function plainStep<T>(
   inBrowser = false,
 ): Promise<T | undefined> {
   const started = Date.now();
-  process.stdout.write(`  ${name} ... `);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timeout = new Promise<never>((_, reject) => {
@@ -106,11 +104,11 @@ async function plainStep<T>(
     });
     const value = await Promise.race([fn(), timeout]);
     if (inBrowser) measured += 1;
-    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`  ${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return value;
   } catch (e) {
     errors[name] = e instanceof Error ? e.message.split('\n')[0]! : String(e);
-    console.log(`failed: ${errors[name]}`);
+    console.log(`  ${name}: failed: ${errors[name]}`);
     return undefined;
   } finally {
     clearTimeout(timer);
@@ -140,7 +138,11 @@ function gitCommit(): string | null {
 
 function chromiumVersion(): string | null {
   try {
-    return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+    // Debian's wrapper script complains on stderr about its own settings; only the answer matters.
+    return execFileSync(findChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return null;
   }
@@ -255,12 +257,15 @@ async function main(): Promise<number> {
     );
     if (play) results.playToPlaying = { ...summaryOf(play), samples: play.map((x) => round(x)) };
 
-    const memOff = await step(`memory, ${COUNTS.cyclesOff} player cycles, ads off`, 600_000, (b) =>
-      memoryRuns(b, origin, false, COUNTS.cyclesOff, true),
-    );
-    const memOn = await step(`memory, ${COUNTS.cyclesOn} tile taps + back, ads on`, 600_000, (b) =>
-      memoryRuns(b, origin, true, COUNTS.cyclesOn, false),
-    );
+    // Only memory is read here, never time, so the two long loops may share the machine.
+    const [memOff, memOn] = await Promise.all([
+      step(`memory, ${COUNTS.cyclesOff} player cycles, ads off`, 600_000, (b) =>
+        memoryRuns(b, origin, false, COUNTS.cyclesOff, true),
+      ),
+      step(`memory, ${COUNTS.cyclesOn} tile taps + back, ads on`, 600_000, (b) =>
+        memoryRuns(b, origin, true, COUNTS.cyclesOn, false),
+      ),
+    ]);
     results.memory = { adsOff: memOff, adsOn: memOn };
 
     const offline = await step(`offline start x${COUNTS.offline}`, 120_000, (b) =>
@@ -282,7 +287,7 @@ async function main(): Promise<number> {
     if (flags.has('--audio'))
       results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
   } finally {
-    if (openBrowser) await (openBrowser as Browser).close().catch(() => undefined);
+    for (const browser of openBrowsers) await browser.close().catch(() => undefined);
     for (const chrome of runningChromes) chrome.kill();
     server.stop();
   }

@@ -177,6 +177,7 @@ export function printReport(r: BenchOutput): void {
   memoryLines('ads on, tile taps + back', r.memory?.adsOn);
 
   console.log('\nOffline start (service worker installed; reloads)');
+  line('splash first frame, first visit', stat(s?.splashFirstFrameMs));
   line('splash first frame, online', stat(r.offline?.onlineWithWorker.splashFirstFrameMs));
   line('splash first frame, offline', stat(r.offline?.offline.splashFirstFrameMs));
   line(

@@ -235,12 +235,17 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
   const display = (id: number, entry: Entry): boolean => {
     if (entry.element) return true;
     const request = entry.request;
-    if (request.kind === 'banner') {
-      entry.element = showBanner(id, request.width, request.height);
-      updateInset();
-    } else {
-      entry.element = showInterstitial(id);
-      emit('opened', id);
+    try {
+      if (request.kind === 'banner') {
+        entry.element = showBanner(id, request.width, request.height);
+        updateInset();
+      } else {
+        entry.element = showInterstitial(id);
+        emit('opened', id);
+      }
+    } catch {
+      // A page that refuses our elements gets no ad; it must not see an error from our timer.
+      return false;
     }
     emit('impression', id);
     return true;

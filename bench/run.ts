@@ -160,7 +160,7 @@ const summaryOf = (xs: readonly number[]) => {
 };
 
 function lighthouseSummary(runs: LighthouseRun[]) {
-  const pick = (key: keyof Omit<LighthouseRun, 'failing'>, digits = 0) =>
+  const pick = (key: keyof Omit<LighthouseRun, 'failing' | 'attempts'>, digits = 0) =>
     round(median(runs.map((r) => r[key])), digits);
   return {
     runs,
@@ -210,7 +210,7 @@ async function main(): Promise<number> {
       for (let i = 0; i < COUNTS.lighthouse; i++) {
         const run = await plainStep(
           `lighthouse ${i + 1}/${COUNTS.lighthouse}`,
-          120_000,
+          300_000,
           () => lighthouseRun(`${origin}/`),
           true,
         );

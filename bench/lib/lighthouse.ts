@@ -16,6 +16,8 @@ export interface LighthouseRun {
   speedIndexMs: number;
   /** Audits that lost points, for the report's caveats. */
   failing: string[];
+  /** Tries it took; Chromium sometimes records a trace Lighthouse cannot read (NO_NAVSTART). */
+  attempts: number;
 }
 
 const config: Config = {
@@ -36,7 +38,7 @@ const config: Config = {
 /** Browsers of runs still going, so a run that times out can be ended from outside. */
 export const runningChromes = new Set<chromeLauncher.LaunchedChrome>();
 
-export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+async function lighthouseOnce(url: string): Promise<Omit<LighthouseRun, 'attempts'>> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', ...chromiumArgs()],
@@ -75,4 +77,16 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
     runningChromes.delete(chrome);
     chrome.kill();
   }
+}
+
+export async function lighthouseRun(url: string, maxAttempts = 3): Promise<LighthouseRun> {
+  let last: unknown;
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    try {
+      return { ...(await lighthouseOnce(url)), attempts: attempt };
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
 }

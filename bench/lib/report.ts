@@ -26,7 +26,7 @@ export interface BenchOutput {
   bundle?: BundleSizes;
   precache?: PrecacheSize;
   lighthouse?: {
-    runs: unknown[];
+    runs: Array<{ attempts: number }>;
     median: {
       performance: number;
       accessibility: number;
@@ -71,7 +71,6 @@ const ok = (x: number | undefined | null): x is number =>
 const ms = (x?: number | null, digits = 0) => (ok(x) ? `${x.toFixed(digits)} ms` : dash);
 const kb = (x?: number | null) => (ok(x) ? `${(x / 1024).toFixed(1)} KB` : dash);
 const mb = (x?: number | null) => (ok(x) ? `${(x / 1024 / 1024).toFixed(2)} MB` : dash);
-const num = (x?: number | null) => (ok(x) ? String(x) : dash);
 
 function stat(s: Stat | undefined, digits = 0): string {
   if (!s || !s.n) return dash;
@@ -120,7 +119,8 @@ export function printReport(r: BenchOutput): void {
 
   console.log('\nLighthouse (mobile, simulated throttling; median of runs)');
   const lh = r.lighthouse?.median;
-  line('runs', num(r.lighthouse?.runs.length));
+  const attempts = r.lighthouse?.runs.reduce((a, x) => a + x.attempts, 0);
+  line('runs (attempts)', r.lighthouse ? `${r.lighthouse.runs.length} (${attempts})` : dash);
   line(
     'performance / accessibility / best-pr.',
     lh ? `${lh.performance} / ${lh.accessibility} / ${lh.bestPractices}` : dash,

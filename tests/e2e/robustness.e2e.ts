@@ -29,7 +29,7 @@ async function stillWorks(app: App): Promise<void> {
 test.describe('a broken audio asset', () => {
   const faults: Array<[string, { status: number; body?: Buffer }]> = [
     ['missing', { status: 404 }],
-    // Bytes that are no audio at all; seeded so every run serves the same garbage.
+    // Bytes that are no audio at all, computed so every run serves the same garbage.
     [
       'corrupt',
       {
@@ -91,6 +91,10 @@ test.describe('advertising failures', () => {
   for (const [name, { ads, script }] of faults) {
     test(`${name}: no ad shows, and tiles, player and back work`, async ({ page }) => {
       const errors = watchErrors(page);
+      let answered = 0;
+      page.on('console', (m) => {
+        if (/^Interstitial event : AdEvent\.(loaded|failedToLoad)$/.test(m.text())) answered++;
+      });
       if (script) await page.addInitScript(script);
       const app = new App(page);
       await app.open({ ads });
@@ -101,6 +105,8 @@ test.describe('advertising failures', () => {
         await app.pressBack();
         await expect(app.tile(n)).toBeVisible();
       }
+      // The start interstitial, then one per tile tap and one per back press, all answered.
+      await expect.poll(() => answered).toBe(5);
       await expect(page.locator('[data-test-ad]')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Close ad' })).toHaveCount(0);
       expect(errors).toEqual([]);
@@ -218,14 +224,15 @@ test.describe('hostile push payloads', () => {
       data: good,
     });
 
-    await expect
-      .poll(() => lines.at(-1))
-      .toBe('on message {notification: {title: After, body: all}, data: {track: 1}}');
     // Each arrives once, on the page or, when it cannot be posted there, as a notification.
-    const shown = await page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+    const notified = () =>
+      page.evaluate(
+        async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+      );
+    await expect.poll(async () => lines.length + (await notified())).toBe(payloads.length + 1);
+    expect(lines).toContain(
+      'on message {notification: {title: After, body: all}, data: {track: 1}}',
     );
-    expect(lines.length + shown.length).toBe(payloads.length + 1);
     expect(await page.locator('body').innerHTML()).toBe(before);
     expect(await page.evaluate(() => 'polluted' in {})).toBe(false);
     await stillWorks(app);

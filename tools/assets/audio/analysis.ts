@@ -5,7 +5,7 @@ export type Samples = Float32Array | Float64Array;
 
 const windows = new Map<number, Float64Array>();
 
-function blackmanHarris(n: number): Float64Array {
+export function blackmanHarris(n: number): Float64Array {
   let w = windows.get(n);
   if (!w) {
     w = new Float64Array(n);

@@ -1,13 +1,17 @@
 // Checks the shipped MP3s with an independent decoder (ffmpeg): per voice and ear, the
-// measured frequency on steady stretches, the beat, crosstalk between ears, peak, RMS, length.
+// measured frequency on steady stretches, the beat, crosstalk between ears (tones alone through
+// the same encoder, and a leak test on the shipped file), peak, RMS, length.
 // Usage: npx tsx tools/assets/audio/verify.ts public/assets
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { alignment, amplitudeAt, db, peakNear } from './analysis';
 import { DESIGNS, type TrackDesign } from './designs';
-import { SAMPLE_RATE, TrackRenderer } from './render';
-import { steadyStretches, voiceAt } from './timeline';
+import { encodeMp3 } from './encode';
+import { LEAK_FACTOR, leakTest } from './leak';
+import { renderAll, SAMPLE_RATE, TrackRenderer } from './render';
+import { excerpt, steadyStretches, voiceAt } from './timeline';
 
 const FREQ_TOL = 0.1;
 const BEAT_TOL = 0.05;
@@ -16,6 +20,10 @@ const PEAK_DB = -1;
 const LOUDNESS_SPREAD_DB = 2;
 const MEASURE_SECONDS = 20;
 const CROSSTALK_SECONDS = 240;
+const TONES_SECONDS = 40;
+const TONES_EDGE_SECONDS = 5;
+// Above this the decoded file no longer matches a fresh render, and its residual proves nothing.
+const RESIDUAL_FLOOR_DB = -40;
 const MAX_LAG = 4096;
 
 /** A stretch of stereo frames [from, to) picked out of a stream as it goes by. */
@@ -113,25 +121,84 @@ function measurementWindows(design: TrackDesign): { from: number; to: number }[]
 
 const fmt = (x: number, d = 3) => x.toFixed(d);
 const frame = (t: number) => Math.round(t * SAMPLE_RATE);
+const ears = (v: { carrier: number; beat: number }) => [
+  v.carrier - v.beat / 2,
+  v.carrier + v.beat / 2,
+];
+
+/**
+ * The design's tones alone, cut from a steady stretch, through the generator's own encoder and
+ * back through ffmpeg: with no bed in the way, the other ear's tone shows what joint stereo
+ * really carries across. Returns per voice [L->R, R->L] in dB (NaN where both ears match).
+ */
+async function tonesOnlyCrosstalk(design: TrackDesign, centre: number): Promise<number[][]> {
+  const cut = excerpt(design, centre - TONES_SECONDS / 2, TONES_SECONDS);
+  const { left, right } = renderAll(cut, { noise: false });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'verify-tones-'));
+  // Skip the ends: the codec's start delay and the cut's hard edges sit there.
+  const tones = new Capture(frame(TONES_EDGE_SECONDS), frame(TONES_SECONDS - TONES_EDGE_SECONDS));
+  try {
+    const file = path.join(dir, 'tones.mp3');
+    writeFileSync(file, await encodeMp3(left, right));
+    await decode(file, [tones]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const amp = (x: Float32Array, f: number) => amplitudeAt(x, f, SAMPLE_RATE);
+  return cut.voices.map((voice) => {
+    const v = voiceAt(voice, TONES_SECONDS / 2);
+    if (v.beat === 0) return [NaN, NaN];
+    const [fl, fr] = ears(v);
+    return [
+      db(amp(tones.right, fl) / amp(tones.left, fl)),
+      db(amp(tones.left, fr) / amp(tones.right, fr)),
+    ];
+  });
+}
+
+const COLUMNS: [string, number][] = [
+  ['track', 21],
+  ['at s', 10],
+  ['voice', 11],
+  ['L Hz (design)', 20],
+  ['R Hz (design)', 20],
+  ['beat (design)', 17],
+  ['tones L>R', 10],
+  ['tones R>L', 10],
+  ['file L>R level/floor', 22],
+  ['file R>L level/floor', 22],
+  ['peak', 8],
+  ['rms', 8],
+  ['length s', 16],
+];
+const printRow = (cells: string[]) =>
+  console.log(
+    cells
+      .map((c, i) => c.padEnd(COLUMNS[i][1]))
+      .join(' ')
+      .trimEnd(),
+  );
 
 async function verifyTrack(
   design: TrackDesign,
   dir: string,
-): Promise<{ ok: boolean; rmsDb: number }> {
+): Promise<{ ok: boolean; rmsDb: number; note: string }> {
   const file = path.join(dir, design.file);
   if (!existsSync(file)) {
-    console.log(`${design.file}: MISSING`);
-    return { ok: false, rmsDb: NaN };
+    printRow([design.file, 'MISSING!']);
+    return { ok: false, rmsDb: NaN, note: `${design.file}: missing` };
   }
   const windows = measurementWindows(design);
   const longest = steadyStretches(design)[0];
+  const centre = (longest.from + longest.to) / 2;
   const xtSeconds = Math.min(CROSSTALK_SECONDS, longest.to - longest.from - 2);
-  const xtFrom = (longest.from + longest.to - xtSeconds) / 2;
+  const xtFrom = centre - xtSeconds / 2;
   const spans = [...windows, { from: xtFrom, to: xtFrom + xtSeconds }];
   const decoded = spans.map((w) => new Capture(frame(w.from), frame(w.to) + MAX_LAG));
   const rendered = spans.map((w) => new Capture(frame(w.from), frame(w.to)));
   const stats = await decode(file, decoded);
   renderCaptures(design, rendered);
+  const tonesXt = await tonesOnlyCrosstalk(design, centre);
 
   // The decoder may keep the encoder's start delay; find it once and compare like with like.
   const lag = alignment(decoded[0].left, rendered[0].left, MAX_LAG, 0, SAMPLE_RATE);
@@ -139,30 +206,11 @@ async function verifyTrack(
   let ok = true;
   const flag = (pass: boolean) => {
     if (!pass) ok = false;
-    return pass ? ' ' : '!';
+    return pass ? '' : '!';
   };
 
-  console.log(`\n${design.file}  (decoder delay ${lag} samples)`);
-  windows.forEach((w, wi) => {
-    const n = rendered[wi].left.length;
-    for (const voice of design.voices) {
-      const v = voiceAt(voice, (w.from + w.to) / 2);
-      const fl = v.carrier - v.beat / 2;
-      const fr = v.carrier + v.beat / 2;
-      const ml = peakNear(at(decoded[wi], 'left', n), fl, 1, SAMPLE_RATE).freq;
-      const mr = peakNear(at(decoded[wi], 'right', n), fr, 1, SAMPLE_RATE).freq;
-      const beat = mr - ml;
-      console.log(
-        `  ${fmt(w.from, 0).padStart(5)}-${fmt(w.to, 0).padEnd(5)} s  voice ${fmt(v.carrier, 1)}/${fmt(v.beat, 1)}` +
-          `  L ${fmt(ml)} (${fmt(fl)})${flag(Math.abs(ml - fl) <= FREQ_TOL)}` +
-          `  R ${fmt(mr)} (${fmt(fr)})${flag(Math.abs(mr - fr) <= FREQ_TOL)}` +
-          `  beat ${fmt(beat)} (${fmt(v.beat)})${flag(Math.abs(beat - v.beat) <= BEAT_TOL)}`,
-      );
-    }
-  });
-
-  // Crosstalk: what the codec added to one ear at the other ear's frequency, judged on the
-  // decoded-minus-rendered residual, since the noise bed itself covers every frequency.
+  // Shipped-file crosstalk is read on the decoded-minus-rendered residual: the bed covers every
+  // frequency, and what is left is the codec's own noise, which a leak would have to rise above.
   const xi = spans.length - 1;
   const n = rendered[xi].left.length;
   const residual = (ch: 'left' | 'right') => {
@@ -172,53 +220,82 @@ async function verifyTrack(
     for (let i = 0; i < n; i++) out[i] = d[i] - r[i];
     return out;
   };
-  const resL = residual('left');
-  const resR = residual('right');
-  const parts: string[] = [];
-  for (const voice of design.voices) {
-    const v = voiceAt(voice, xtFrom + xtSeconds / 2);
-    if (v.beat === 0) continue; // the same tone in both ears by design
-    const leak = (res: Float64Array, src: Float32Array, f: number) => {
-      const tone = amplitudeAt(src, f, SAMPLE_RATE);
-      const xt = db(amplitudeAt(res, f, SAMPLE_RATE) / tone);
-      const offsets = [-0.83, -0.57, -0.31, 0.31, 0.57, 0.83];
-      const floorPow =
-        offsets.reduce((s, o) => s + amplitudeAt(res, f + o, SAMPLE_RATE) ** 2, 0) / offsets.length;
-      const floor = db(Math.sqrt(floorPow) / tone);
-      // A tone must stand above the residual's own noise to count as leakage.
-      const pass = xt <= CROSSTALK_DB || (xt <= floor + 3 && floor <= -40);
-      return `${fmt(xt, 1)} dB${xt > CROSSTALK_DB ? ` (floor ${fmt(floor, 1)})` : ''}${flag(pass)}`;
-    };
-    const fl = v.carrier - v.beat / 2;
-    const fr = v.carrier + v.beat / 2;
-    parts.push(
-      `${fmt(v.carrier, 1)}/${fmt(v.beat, 1)} L->R ${leak(resR, at(decoded[xi], 'left', n), fl)} R->L ${leak(resL, at(decoded[xi], 'right', n), fr)}`,
-    );
-  }
-  console.log(
-    `  crosstalk over ${fmt(xtFrom, 0)}-${fmt(xtFrom + xtSeconds, 0)} s: ${parts.join('; ')}`,
-  );
+  const res = { left: residual('left'), right: residual('right') };
+  const midVoices = design.voices.map((voice) => voiceAt(voice, centre));
+  const allTones = midVoices.flatMap(ears);
+  const fileLeak = (from: 'left' | 'right', to: 'left' | 'right', f: number) => {
+    const tone = amplitudeAt(at(decoded[xi], from, n), f, SAMPLE_RATE);
+    const r = leakTest(res[to], f, allTones, SAMPLE_RATE);
+    const floorDb = db(r.floor / tone);
+    const pass = !r.leak && floorDb <= RESIDUAL_FLOOR_DB;
+    return `${fmt(db(r.level / tone), 1)}/${fmt(floorDb, 1)} ${r.leak ? 'LEAK' : 'no'}${flag(pass)}`;
+  };
 
   const peakDb = db(stats.peak);
   const rmsDb = db(Math.sqrt(stats.sumSquares / (2 * stats.frames)));
   const seconds = stats.frames / SAMPLE_RATE;
   const lengthOk = Math.abs(seconds - design.seconds) <= 0.2;
-  console.log(
-    `  peak ${fmt(peakDb, 2)} dBFS${flag(peakDb <= PEAK_DB)}  rms ${fmt(rmsDb, 2)} dBFS` +
-      `  length ${fmt(seconds, 2)} s (${design.seconds} s)${flag(lengthOk)}`,
-  );
-  return { ok, rmsDb };
+  let first = true;
+  windows.forEach((w, wi) => {
+    const len = rendered[wi].left.length;
+    design.voices.forEach((voice, vi) => {
+      const v = voiceAt(voice, (w.from + w.to) / 2);
+      const [fl, fr] = ears(v);
+      const ml = peakNear(at(decoded[wi], 'left', len), fl, 1, SAMPLE_RATE).freq;
+      const mr = peakNear(at(decoded[wi], 'right', len), fr, 1, SAMPLE_RATE).freq;
+      const beat = mr - ml;
+      // Crosstalk is measured once per voice, around the longest stretch's centre.
+      const xt = wi === 0 && v.beat !== 0;
+      const [lr, rl] = tonesXt[vi];
+      const [xl, xr] = ears(midVoices[vi]);
+      printRow([
+        first ? design.file : '',
+        `${fmt(w.from, 0)}-${fmt(w.to, 0)}`,
+        `${fmt(v.carrier, 1)}/${fmt(v.beat, 1)}`,
+        `${fmt(ml)} (${fmt(fl)})${flag(Math.abs(ml - fl) <= FREQ_TOL)}`,
+        `${fmt(mr)} (${fmt(fr)})${flag(Math.abs(mr - fr) <= FREQ_TOL)}`,
+        `${fmt(beat)} (${fmt(v.beat)})${flag(Math.abs(beat - v.beat) <= BEAT_TOL)}`,
+        xt ? `${fmt(lr, 1)}${flag(lr <= CROSSTALK_DB)}` : '',
+        xt ? `${fmt(rl, 1)}${flag(rl <= CROSSTALK_DB)}` : '',
+        xt ? fileLeak('left', 'right', xl) : '',
+        xt ? fileLeak('right', 'left', xr) : '',
+        first ? `${fmt(peakDb, 2)}${flag(peakDb <= PEAK_DB)}` : '',
+        first ? fmt(rmsDb, 2) : '',
+        first ? `${fmt(seconds, 2)} (${design.seconds})${flag(lengthOk)}` : '',
+      ]);
+      first = false;
+    });
+  });
+  const tonesFrom = centre - TONES_SECONDS / 2;
+  const note =
+    `${design.file}: decoder delay ${lag} samples; file crosstalk over ${fmt(xtFrom, 0)}-` +
+    `${fmt(xtFrom + xtSeconds, 0)} s; tones alone over ${fmt(tonesFrom + TONES_EDGE_SECONDS, 0)}-` +
+    `${fmt(tonesFrom + TONES_SECONDS - TONES_EDGE_SECONDS, 0)} s`;
+  return { ok, rmsDb, note };
 }
 
 async function main(): Promise<void> {
   const dir = path.resolve(process.argv[2] ?? 'public/assets');
   let ok = true;
   const loudness: number[] = [];
+  const notes: string[] = [];
+  printRow(COLUMNS.map(([name]) => name));
   for (const design of DESIGNS) {
     const r = await verifyTrack(design, dir);
     ok &&= r.ok;
     loudness.push(r.rmsDb);
+    notes.push(r.note);
   }
+  console.log(
+    `\nHz: measured (design), limits ${FREQ_TOL} Hz per ear and ${BEAT_TOL} Hz on the beat.` +
+      `\ntones L>R, R>L: the other ear's level, dB below the tone, tones alone through the` +
+      ` encoder (limit ${CROSSTALK_DB}).` +
+      `\nfile level/floor: dB below the tone at the other ear's frequency in the shipped file's` +
+      ` codec residual, and the mean of the bins around it; LEAK when the bin exceeds that floor` +
+      ` by ${fmt(10 * Math.log10(LEAK_FACTOR), 1)} dB (0.1% by chance); the floor must be at or` +
+      ` below ${RESIDUAL_FLOOR_DB}.\npeak, rms: dBFS over the whole file, peak limit ${PEAK_DB}.\n`,
+  );
+  for (const note of notes) console.log(note);
   const spread = Math.max(...loudness) - Math.min(...loudness);
   const spreadOk = spread <= LOUDNESS_SPREAD_DB;
   console.log(

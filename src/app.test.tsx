@@ -31,9 +31,10 @@ describe('start-up and splash', () => {
       Object.assign(window, { innerWidth: 600, innerHeight: 400 });
       window.dispatchEvent(new Event('resize'));
     });
-    const picture = app.container.querySelector('img')!;
-    expect(picture).toHaveAttribute('width', '600');
-    expect(picture).toHaveAttribute('height', '400');
+    const picture = app.container.querySelector<HTMLElement>('[data-picture="/assets/1.png"]')!;
+    expect(picture.style.width).toBe('600px');
+    expect(picture.style.height).toBe('400px');
+    expect(picture.style.backgroundSize).toBe('100% 100%');
     app.advance(1000);
     expect(app.container.querySelectorAll('.tile')).toHaveLength(10);
   });
@@ -210,7 +211,7 @@ describe('player', () => {
     const pictureOf = (n: number) => {
       app.tapTrack(n);
       app.tapOutsideDialog();
-      const src = app.visiblePage().querySelector('img')!.getAttribute('src');
+      const src = app.visiblePage().querySelector('[data-picture]')!.getAttribute('data-picture');
       app.pressBack();
       return src;
     };

@@ -4,7 +4,15 @@ import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
-import { AppRoot, oneShot, runApp, Screen, type BuildContext, type OneShotTimer } from './platform/toolkit';
+import {
+  AppRoot,
+  oneShot,
+  runApp,
+  Screen,
+  StretchedPicture,
+  type BuildContext,
+  type OneShotTimer,
+} from './platform/toolkit';
 import { services } from './platform/services';
 import { menu } from './menu';
 import { playerRoutes } from './musicdb';
@@ -56,12 +64,11 @@ export class splash extends Screen {
         component="main"
         sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
       >
-        <img
+        <StretchedPicture
           src={services().assets.url('assets/1.png')}
-          alt=""
           width={size.width}
           height={size.height}
-          style={{ position: 'absolute', inset: 0, width: size.width, height: size.height, objectFit: 'fill' }}
+          style={{ position: 'absolute', inset: 0 }}
         />
         <Typography
           component="p"
@@ -88,6 +95,8 @@ export class splash extends Screen {
 }
 
 /** Creates the outer root and hands it to the toolkit. */
-export function main(container: HTMLElement = document.getElementById('root')!): { unmount(): void } {
+export function main(container: HTMLElement = document.getElementById('root')!): {
+  unmount(): void;
+} {
   return runApp(new MyApp(), container);
 }

@@ -5,7 +5,7 @@ import { Box, Button, Slider } from '@mui/material';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
-import { Screen, type BuildContext } from '../platform/toolkit';
+import { Screen, StretchedPicture, type BuildContext } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from '../platform/audio-player';
 import { bindInterceptor } from '../platform/back-key';
@@ -212,16 +212,11 @@ export abstract class PlayerScreen extends Screen {
       <Box
         sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
       >
-        <img
+        <StretchedPicture
           src={services().assets.url(this.row.playerPicture)}
-          alt=""
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'fill',
-          }}
+          width="100%"
+          height="100%"
+          style={{ position: 'absolute', inset: 0 }}
         />
         <Controls>
           {this.slider()}

@@ -19,7 +19,8 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+      errors.push(`console: ${m.text()}`);
   });
   return errors;
 }
@@ -91,6 +92,10 @@ export class App {
 
   /** The background picture of the visible player screen. */
   async playerPicture(): Promise<string | null> {
-    return this.page.locator('.tk-page:not(.tk-covered) .player-controls').locator('xpath=..').locator('img').getAttribute('src');
+    return this.page
+      .locator('.tk-page:not(.tk-covered) .player-controls')
+      .locator('xpath=..')
+      .locator('[data-picture]')
+      .getAttribute('data-picture');
   }
 }

@@ -384,8 +384,6 @@ test('soak: 200 random sessions leave no error and no growing heap', async ({ pa
 });
 
 test('a player left behind keeps no audio element in the page', async ({ page }) => {
-  // Known leak: each player screen appends an <audio> that outlives it, holding the screen.
-  test.fail();
   const app = new App(page);
   await app.open();
   await app.waitForHome();

@@ -7,7 +7,16 @@ let nextId = 1;
  * `durationchange`; position from `timeupdate` plus a frame-rate poll while playing.
  */
 export function createBrowserAudio(doc: Document = document): AudioService {
-  return { createPlayer: () => new ElementPlayer(doc) };
+  // Players are never released, as the app expects; a stopped one holds no media and sits
+  // outside the document, so what each left-behind player costs stays small.
+  const players = new Map<string, ElementPlayer>();
+  return {
+    createPlayer: () => {
+      const player = new ElementPlayer(doc);
+      players.set(player.playerId, player);
+      return player;
+    },
+  };
 }
 
 class ElementPlayer implements PlayerChannel {
@@ -18,13 +27,13 @@ class ElementPlayer implements PlayerChannel {
   #frame = 0;
   #lastPosition = -1;
   #media: { info: MediaInfo; actions: MediaActions } | null = null;
+  #doc: Document;
 
   constructor(doc: Document) {
     this.#el = doc.createElement('audio');
     this.#el.preload = 'metadata';
     this.#el.dataset.player = this.playerId;
-    // Kept in the document (no controls, so nothing shows) where tools and tests can find it.
-    doc.body.appendChild(this.#el);
+    this.#doc = doc;
     this.#el.addEventListener('durationchange', () => {
       const d = this.#el.duration;
       if (Number.isFinite(d)) this.#onDuration(Math.floor(d * 1000));
@@ -56,6 +65,8 @@ class ElementPlayer implements PlayerChannel {
     if (el.src !== target || el.error) {
       el.src = target;
     }
+    // In the document while it has media (no controls, so nothing shows), where tools find it.
+    if (!el.isConnected) this.#doc.body.appendChild(el);
     try {
       await el.play();
       return true;
@@ -75,6 +86,7 @@ class ElementPlayer implements PlayerChannel {
     // Drop the media buffers: a stopped player holds no decoded audio, however many there are.
     el.removeAttribute('src');
     el.load();
+    el.remove();
     this.#lastPosition = -1;
     this.#onPosition(0);
     this.#updateMediaSession('none');

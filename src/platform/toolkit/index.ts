@@ -3,3 +3,4 @@ export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
 export { popFromOutermost } from './stacks';
 export { oneShot, type OneShotTimer } from './timer';
+export { StretchedPicture } from './picture';

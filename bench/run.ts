@@ -186,6 +186,7 @@ function startupSummary(runs: StartupSample[]) {
     splashTextInDomMs: of('splashTextAt'),
     splashPictureInDomMs: of('splashPictureAt'),
     splashFirstFrameMs: of('splashFrameAt'),
+    splashPictureLoadedMs: of('splashPictureLoadedAt'),
     bytesAtSplash: median(runs.map((r) => r.bytesAtSplash)),
     requestsAtSplash: median(runs.map((r) => r.requestsAtSplash)),
     bytesThroughHome: median(runs.map((r) => r.bytesThroughHome)),
@@ -280,6 +281,7 @@ async function main(): Promise<number> {
         onlineWithWorker: frames(offline.online),
         offline: frames(offline.offline),
         offlineHomeShown: offline.offlineHomeShown,
+        failures: offline.failures,
         cacheStorage: offline.cacheStorage,
       };
     }

@@ -354,6 +354,7 @@ export interface OfflineResult {
   online: SplashStamps[];
   offline: SplashStamps[];
   offlineHomeShown: boolean;
+  failures: string[];
   cacheStorage: { caches: string[]; entries: number; bytes: number };
 }
 
@@ -386,22 +387,28 @@ export async function offlineRuns(
       }
       return { caches: names, entries, bytes };
     });
-    const online: SplashStamps[] = [];
-    for (let i = 0; i < runs; i++) {
-      await page.reload({ waitUntil: 'load' });
-      online.push(await splashStamps(page));
-    }
+    // One reload that never shows its splash costs a sample, not the whole measurement.
+    const failures: string[] = [];
+    const reloads = async (label: string): Promise<SplashStamps[]> => {
+      const out: SplashStamps[] = [];
+      for (let i = 0; i < runs; i++) {
+        try {
+          await page.reload({ waitUntil: 'load' });
+          out.push(await splashStamps(page));
+        } catch (e) {
+          failures.push(`${label} reload ${i + 1}: ${(e as Error).message.split('\n')[0]}`);
+        }
+      }
+      return out;
+    };
+    const online = await reloads('online');
     await context.setOffline(true);
-    const offline: SplashStamps[] = [];
-    for (let i = 0; i < runs; i++) {
-      await page.reload({ waitUntil: 'load' });
-      offline.push(await splashStamps(page));
-    }
+    const offline = await reloads('offline');
     const offlineHomeShown = await new Driver(page, false).waitForHome().then(
       () => true,
       () => false,
     );
-    return { online, offline, offlineHomeShown, cacheStorage };
+    return { online, offline, offlineHomeShown, cacheStorage, failures };
   } finally {
     await context.close();
   }

@@ -35,13 +35,15 @@ export interface Probe {
 
 export const SPLASH_TEXT = 'Made in india';
 export const SPLASH_PICTURE = 'assets/1.png';
+/** The splash picture as markup before the script runs, as a drawn picture, or as an <img>. */
+const SPLASH_PICTURE_SELECTOR = `.boot-splash, [data-picture*="${SPLASH_PICTURE}"], img[src*="${SPLASH_PICTURE}"]`;
 
 function installProbes({
   splashText,
-  splashPicture,
+  pictureSelector,
 }: {
   splashText: string;
-  splashPicture: string;
+  pictureSelector: string;
 }): void {
   const probe: Probe = {
     tapAt: 0,
@@ -90,7 +92,7 @@ function installProbes({
     const now = performance.now();
     if (!probe.splashTextAt && document.body?.textContent?.includes(splashText))
       probe.splashTextAt = now;
-    if (!probe.splashPictureAt && document.querySelector(`img[src*="${splashPicture}"]`))
+    if (!probe.splashPictureAt && document.querySelector(pictureSelector))
       probe.splashPictureAt = now;
     if (probe.splashTextAt && probe.splashPictureAt) {
       splash.disconnect();
@@ -118,7 +120,7 @@ export async function newPhoneContext(
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(installProbes, {
     splashText: SPLASH_TEXT,
-    splashPicture: SPLASH_PICTURE,
+    pictureSelector: SPLASH_PICTURE_SELECTOR,
   });
   return context;
 }
@@ -129,6 +131,8 @@ export interface SplashStamps {
   splashTextAt: number;
   splashPictureAt: number;
   splashFrameAt: number;
+  /** The splash picture's response end (resource timing); NaN when it came from no fetch seen. */
+  splashPictureLoadedAt: number;
 }
 
 /** Waits for the splash's first frame and reads the stamps of the page's current document. */
@@ -150,8 +154,11 @@ export async function splashStamps(page: Page, timeoutMs = 15_000): Promise<Spla
       },
     )
     .catch(() => null);
-  return page.evaluate(() => {
+  return page.evaluate((picture) => {
     const probe = (window as unknown as { __bench: Probe }).__bench;
+    const loaded = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes(picture)) as PerformanceResourceTiming | undefined;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     return {
       fcp,
@@ -159,6 +166,7 @@ export async function splashStamps(page: Page, timeoutMs = 15_000): Promise<Spla
       splashTextAt: probe.splashTextAt,
       splashPictureAt: probe.splashPictureAt,
       splashFrameAt: probe.splashFrameAt,
+      splashPictureLoadedAt: loaded?.responseEnd ?? Number.NaN,
     };
-  });
+  }, SPLASH_PICTURE);
 }

@@ -46,6 +46,7 @@ export interface BenchOutput {
     splashTextInDomMs: Stat;
     splashPictureInDomMs: Stat;
     splashFirstFrameMs: Stat;
+    splashPictureLoadedMs: Stat;
     bytesAtSplash: number;
     requestsAtSplash: number;
     bytesThroughHome: number;
@@ -59,6 +60,7 @@ export interface BenchOutput {
     onlineWithWorker: Frames;
     offline: Frames;
     offlineHomeShown: boolean;
+    failures: string[];
     cacheStorage: { caches: string[]; entries: number; bytes: number };
   };
   audio?: { coldSeconds: number; warmSeconds: number; totalBytes: number };
@@ -160,6 +162,7 @@ export function printReport(r: BenchOutput): void {
   line('splash text in DOM', stat(s?.splashTextInDomMs));
   line('splash picture in DOM', stat(s?.splashPictureInDomMs));
   line('splash first frame', stat(s?.splashFirstFrameMs));
+  line('splash picture response end', stat(s?.splashPictureLoadedMs));
   line('largest-contentful-paint (in page)', stat(s?.lcpMs));
 
   console.log('\nInteraction');
@@ -186,6 +189,7 @@ export function printReport(r: BenchOutput): void {
       ? `${ms(r.offline.onlineWithWorker.fcpMs.median)} / ${ms(r.offline.offline.fcpMs.median)}`
       : dash,
   );
+  for (const f of r.offline?.failures ?? []) line('failed', f);
   line('home shown offline', r.offline ? (r.offline.offlineHomeShown ? 'yes' : 'NO') : dash);
 
   if (r.audio) {

@@ -13,4 +13,5 @@ const font = new FontFace('head', `url(${headFont}) format('woff2')`, {
 document.fonts.add(font);
 font.load().catch(() => undefined);
 
-main();
+// Let the splash already in the page paint before the app replaces it with the same splash.
+requestAnimationFrame(() => setTimeout(() => main(), 0));

@@ -2,6 +2,7 @@
 // and the app shell for any other path. Usage: node tools/serve.mjs [dir]; PORT, HOST override.
 import { createServer } from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -89,6 +90,41 @@ function parseRange(header, size) {
   return { start, end };
 }
 
+// Text files are sent compressed, as any production host would; each is compressed once.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+const compressed = new Map();
+
+async function compressedBody(file, st, encoding) {
+  const key = `${file}:${st.mtimeMs}:${encoding}`;
+  let body = compressed.get(key);
+  if (!body) {
+    const raw = await fs.readFile(file);
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(raw, { level: 9 });
+    compressed.set(key, body);
+  }
+  return body;
+}
+
+function pickEncoding(req, ext) {
+  if (!compressible.has(ext)) return null;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
 const server = createServer(async (req, res) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -116,6 +152,18 @@ const server = createServer(async (req, res) => {
     'Last-Modified': st.mtime.toUTCString(),
     ...securityHeaders,
   };
+  const encoding = pickEncoding(req, ext);
+  if (encoding) {
+    const body = await compressedBody(file, st, encoding);
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': encoding,
+      'Content-Length': body.length,
+      Vary: 'Accept-Encoding',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const range = req.headers.range ? parseRange(req.headers.range, st.size) : null;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${st.size}` }).end();

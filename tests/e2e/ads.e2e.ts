@@ -65,8 +65,7 @@ test('with every ad load failing, each tap still opens the player and its warnin
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const app = new App(page);
-  await app.open();
-  await app.waitForHome();
+  await app.openHome();
   await expect(banners(page)).toHaveCount(0);
   for (const n of [1, 6, 10]) {
     await app.tile(n).scrollIntoViewIfNeeded();

@@ -25,8 +25,7 @@ test.describe('shell', () => {
 
   test('back on the home screen leaves the app', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await app.pressBack();
     await expect(page).toHaveURL('about:blank');
   });
@@ -38,8 +37,7 @@ test.describe('tiles and the warning', () => {
   }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     for (let n = 1; n <= 10; n++) {
       await app.tile(n).scrollIntoViewIfNeeded();
       await app.tapTrack(n);
@@ -56,8 +54,7 @@ test.describe('tiles and the warning', () => {
 
   test('back closes the dialog first, then the player; home is as it was', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     const grid = page.locator('.home-grid');
     await grid.evaluate((el) => (el.scrollTop = 250));
     await app.tapTrack(7);
@@ -72,8 +69,7 @@ test.describe('tiles and the warning', () => {
 
   test('Escape works as the back key', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await app.tapTrack(2);
     await page.keyboard.press('Escape');
     await expect(app.dialog).toBeHidden();
@@ -84,8 +80,7 @@ test.describe('tiles and the warning', () => {
 
   test('a too-long footer line is cut with an ellipsis, not wrapped', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     const line = app.tile(4).locator('.MuiImageListItemBar-title .bar-line');
     const { clipped, lines } = await line.evaluate((el) => ({
       clipped: el.scrollWidth > el.clientWidth,
@@ -104,8 +99,7 @@ test.describe('player', () => {
   }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await app.tapTrack(2);
     await app.tapOutsideDialog();
     expect(await app.sliderValue()).toBe(0);
@@ -144,8 +138,7 @@ test.describe('player', () => {
 
   test('back while playing stops the audio', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await app.tapTrack(9);
     await app.tapOutsideDialog();
     await app.button('Play').tap();
@@ -163,8 +156,7 @@ test.describe('header actions', () => {
   test('share falls back to our sheet with the recommendation text', async ({ page }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await page.getByRole('button', { name: 'Share' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Share' });
     await expect(sheet).toBeVisible();
@@ -185,8 +177,7 @@ test.describe('header actions', () => {
       route.fulfill({ body: 'store page', contentType: 'text/html' }),
     );
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     for (const [label, id] of [
       ['Rate this app', 'brainbooster'],
       ['More apps', 'sleepsounds'],

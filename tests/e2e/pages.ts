@@ -38,6 +38,12 @@ export class App {
     await this.page.goto(`/${query}`);
   }
 
+  /** Opens the app and waits out the splash. */
+  async openHome(options: { ads?: boolean } = {}): Promise<void> {
+    await this.open(options);
+    await this.waitForHome();
+  }
+
   get splashText(): Locator {
     return this.page.getByText('Made in india with 💙');
   }

@@ -47,8 +47,7 @@ test.describe('a broken audio asset', () => {
         return route.fulfill({ ...response, contentType: 'audio/mpeg' });
       });
       const app = new App(page);
-      await app.open();
-      await app.waitForHome();
+      await app.openHome();
       await openPlayer(app, 3);
 
       await app.button('Play').tap();
@@ -138,8 +137,7 @@ test.describe('failing share sheet and URL opener', () => {
         });
       }, mode);
       const app = new App(page);
-      await app.open();
-      await app.waitForHome();
+      await app.openHome();
       await page.getByRole('button', { name: 'Share' }).tap();
       const fallback = page.getByRole('dialog', { name: 'Share' });
       if (sheet) {
@@ -160,8 +158,7 @@ test.describe('failing share sheet and URL opener', () => {
       };
     });
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     for (const label of ['Rate this app', 'More apps', 'Rate this app']) {
       await page.getByRole('button', { name: label }).tap();
     }
@@ -257,8 +254,7 @@ test.describe('hurried input', () => {
   }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     const box = (await app.tile(3).boundingBox())!;
     for (let i = 0; i < 2; i++)
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -280,8 +276,7 @@ test.describe('hurried input', () => {
   }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await openPlayer(app, 5);
     await app.button('Play').tap();
     await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
@@ -299,8 +294,7 @@ test.describe('hurried input', () => {
   }) => {
     const errors = watchErrors(page);
     const app = new App(page);
-    await app.open();
-    await app.waitForHome();
+    await app.openHome();
     await openPlayer(app, 2);
     await app.button('Play').tap();
     await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(60);
@@ -351,8 +345,7 @@ test('soak: 200 random sessions leave no error and no growing heap', async ({ pa
   test.setTimeout(240_000);
   const errors = watchErrors(page);
   const app = new App(page);
-  await app.open();
-  await app.waitForHome();
+  await app.openHome();
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -385,8 +378,7 @@ test('soak: 200 random sessions leave no error and no growing heap', async ({ pa
 
 test('a player left behind keeps no audio element in the page', async ({ page }) => {
   const app = new App(page);
-  await app.open();
-  await app.waitForHome();
+  await app.openHome();
   for (const n of [1, 2, 3]) {
     await openPlayer(app, n);
     await app.pressBack();

@@ -16,6 +16,8 @@ export interface BuildContext {
   box(): Rect;
 }
 
+const noBox = (): Rect => ({ left: 0, top: 0, width: 0, height: 0 });
+
 /**
  * A screen: `onStart` once after creation and before the first build, `build` any number of
  * times, `dispose` once when removed. State changes go through `setState`.
@@ -25,7 +27,7 @@ export abstract class Screen {
   #disposed = false;
   #cleanups: Array<() => void> = [];
   #stack: RouteStack | null = null;
-  #box: () => Rect = () => ({ left: 0, top: 0, width: 0, height: 0 });
+  #box: () => Rect = noBox;
 
   onStart(): void {}
 
@@ -68,7 +70,10 @@ export abstract class Screen {
 
   /** @internal */
   __detach(rebuild: () => void): void {
-    if (this.#rebuild === rebuild) this.#rebuild = null;
+    if (this.#rebuild !== rebuild) return;
+    this.#rebuild = null;
+    // The box reads the drawn element; drop it so a left screen holds none of its page.
+    this.#box = noBox;
   }
 
   /** @internal */
@@ -82,6 +87,7 @@ export abstract class Screen {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#rebuild = null;
+    this.#box = noBox;
     const cleanups = this.#cleanups.splice(0);
     for (const cleanup of cleanups) cleanup();
     this.dispose();

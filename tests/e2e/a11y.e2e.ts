@@ -11,24 +11,17 @@ const GREEN_ON_WHITE = ['.warning-text', '.player-controls .MuiButton-root > spa
 interface Scan {
   /** Elements whose colours the design fixes; only the contrast rule skips them. */
   exempt?: string[];
-  /** With a paused clock, axe's own timers move only when the clock is stepped. */
-  pausedClock?: boolean;
 }
 
 /** Serious and critical axe violations on the page as it is now, as "rule: targets" lines. */
-async function seriousViolations(page: Page, { exempt = [], pausedClock = false }: Scan = {}) {
+async function seriousViolations(page: Page, { exempt = [] }: Scan = {}) {
   const scans = [new AxeBuilder({ page }).disableRules(['color-contrast'])];
   const contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const selector of exempt) contrast.exclude(selector);
   scans.push(contrast);
 
   const results = [];
-  for (const scan of scans) {
-    let done = false;
-    const run = scan.analyze().finally(() => (done = true));
-    while (pausedClock && !done) await page.clock.runFor(1);
-    results.push(await run);
-  }
+  for (const scan of scans) results.push(await scan.analyze());
   return results
     .flatMap((r) => r.violations)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -58,14 +51,12 @@ const focusLook = (target: Locator) =>
 
 test.describe('axe finds no serious or critical violation', () => {
   test('on the splash', async ({ page }) => {
-    // A paused clock holds the splash on screen for as long as the scan takes.
-    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
     const app = new App(page);
     await app.open();
     await expect(app.splashText).toBeVisible();
-    expect(await seriousViolations(page, { pausedClock: true })).toEqual([]);
-    await expect(app.splashText).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    // The scan took less than the splash's four seconds, so it was the splash it read.
+    await expect(app.splashText).toBeVisible({ timeout: 1 });
   });
 
   const screens: Array<[string, (page: Page) => Promise<unknown>, string[]?]> = [

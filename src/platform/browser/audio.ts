@@ -21,33 +21,15 @@ export function createBrowserAudio(doc: Document = document): AudioService {
 
 class ElementPlayer implements PlayerChannel {
   readonly playerId = `player-${nextId++}`;
-  #el: HTMLAudioElement;
+  /** The media element; made at a play, dropped at a stop with everything it buffered. */
+  #el: HTMLAudioElement | null = null;
   #onDuration: (ms: number) => void = () => {};
   #onPosition: (ms: number) => void = () => {};
   #frame = 0;
   #lastPosition = -1;
   #media: { info: MediaInfo; actions: MediaActions } | null = null;
-  #doc: Document;
 
-  constructor(doc: Document) {
-    this.#el = doc.createElement('audio');
-    this.#el.preload = 'metadata';
-    this.#el.dataset.player = this.playerId;
-    this.#doc = doc;
-    this.#el.addEventListener('durationchange', () => {
-      const d = this.#el.duration;
-      if (Number.isFinite(d)) this.#onDuration(Math.floor(d * 1000));
-    });
-    this.#el.addEventListener('timeupdate', () => this.#reportPosition());
-    this.#el.addEventListener('playing', () => {
-      this.#poll();
-      this.#updateMediaSession('playing');
-    });
-    this.#el.addEventListener('pause', () => {
-      cancelAnimationFrame(this.#frame);
-      this.#updateMediaSession('paused');
-    });
-  }
+  constructor(private readonly doc: Document) {}
 
   onDurationMillis(handler: (ms: number) => void): void {
     this.#onDuration = handler;
@@ -58,15 +40,13 @@ class ElementPlayer implements PlayerChannel {
   }
 
   async play(url: string, options: PlayOptions): Promise<boolean> {
-    const el = this.#el;
+    const el = this.#el ?? this.#createElement();
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = new URL(url, document.baseURI).href;
     // A new source, or one that failed before, is loaded afresh so a failed asset is retried.
     if (el.src !== target || el.error) {
       el.src = target;
     }
-    // In the document while it has media (no controls, so nothing shows), where tools find it.
-    if (!el.isConnected) this.#doc.body.appendChild(el);
     try {
       await el.play();
       return true;
@@ -76,14 +56,17 @@ class ElementPlayer implements PlayerChannel {
   }
 
   async pause(): Promise<void> {
-    this.#el.pause();
+    this.#el?.pause();
   }
 
   async stop(): Promise<void> {
     const el = this.#el;
+    if (!el) return;
+    this.#el = null;
     el.pause();
-    if (!el.src) return;
-    // Drop the media buffers: a stopped player holds no decoded audio, however many there are.
+    cancelAnimationFrame(this.#frame);
+    // Release the media buffers and the element: a stopped player holds no audio, however
+    // many players are left behind.
     el.removeAttribute('src');
     el.load();
     el.remove();
@@ -94,32 +77,70 @@ class ElementPlayer implements PlayerChannel {
 
   async seekMillis(ms: number): Promise<void> {
     const el = this.#el;
-    if (!el.src || el.readyState === HTMLMediaElement.HAVE_NOTHING) return;
+    if (!el || el.readyState === HTMLMediaElement.HAVE_NOTHING) return;
     const limit = Number.isFinite(el.duration) ? el.duration : Infinity;
     el.currentTime = Math.min(Math.max(0, ms / 1000), limit);
-    this.#reportPosition();
+    this.#reportPosition(el);
+  }
+
+  #createElement(): HTMLAudioElement {
+    const el = this.doc.createElement('audio');
+    el.preload = 'metadata';
+    el.dataset.player = this.playerId;
+    // Events of an element this player has already dropped are not reports of this player.
+    const live = (fn: () => void) => () => {
+      if (this.#el === el) fn();
+    };
+    el.addEventListener(
+      'durationchange',
+      live(() => {
+        if (Number.isFinite(el.duration)) this.#onDuration(Math.floor(el.duration * 1000));
+      }),
+    );
+    el.addEventListener(
+      'timeupdate',
+      live(() => this.#reportPosition(el)),
+    );
+    el.addEventListener(
+      'playing',
+      live(() => {
+        this.#poll(el);
+        this.#updateMediaSession('playing');
+      }),
+    );
+    el.addEventListener(
+      'pause',
+      live(() => {
+        cancelAnimationFrame(this.#frame);
+        this.#updateMediaSession('paused');
+      }),
+    );
+    // In the document while it has media (no controls, so nothing shows), where tools find it.
+    this.doc.body.appendChild(el);
+    this.#el = el;
+    return el;
   }
 
   setMediaInfo(info: MediaInfo, actions: MediaActions): void {
     this.#media = { info, actions };
   }
 
-  #reportPosition(): void {
-    const ms = Math.floor(this.#el.currentTime * 1000);
+  #reportPosition(el: HTMLAudioElement): void {
+    const ms = Math.floor(el.currentTime * 1000);
     if (ms === this.#lastPosition) return;
     this.#lastPosition = ms;
     this.#onPosition(ms);
   }
 
-  #poll = (): void => {
+  #poll(el: HTMLAudioElement): void {
     cancelAnimationFrame(this.#frame);
     const tick = () => {
-      if (this.#el.paused) return;
-      this.#reportPosition();
+      if (el.paused || this.#el !== el) return;
+      this.#reportPosition(el);
       this.#frame = requestAnimationFrame(tick);
     };
     this.#frame = requestAnimationFrame(tick);
-  };
+  }
 
   #updateMediaSession(state: MediaSessionPlaybackState): void {
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;

@@ -24,7 +24,8 @@ test('home shows two banners and its start interstitial; closing it uncovers the
   await closeAd(page).tap();
   await expect(closeAd(page)).toHaveCount(0);
   await expect(app.tile(1)).toBeVisible();
-  expect(lines).toContain('Interstitial event : AdEvent.closed');
+  // Events reach the listeners as later callbacks, so wait for the line.
+  await expect.poll(() => lines).toContain('Interstitial event : AdEvent.closed');
   expect(lines.filter((l) => l === 'Banner event : AdEvent.loaded')).toHaveLength(2);
   // No tile's box, even the last row scrolled to the end, lies under a banner.
   await page.locator('.home-grid').evaluate((el) => (el.scrollTop = el.scrollHeight));

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { serviceWorker } from './tools/vite-sw';
+import { serviceWorker } from './tools/vite-sw.ts';
 
 export default defineConfig({
   plugins: [react(), serviceWorker()],

@@ -66,30 +66,17 @@ async function step<T>(
   limitMs: number,
   fn: (browser: Browser) => Promise<T>,
 ): Promise<T | undefined> {
-  const started = Date.now();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   openBrowsers.add(browser);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
-    });
-    const value = await Promise.race([fn(browser), timeout]);
-    measured += 1;
-    console.log(`  ${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return value;
-  } catch (e) {
-    errors[name] = e instanceof Error ? e.message.split('\n')[0]! : String(e);
-    console.log(`  ${name}: failed: ${errors[name]}`);
-    return undefined;
+    return await plainStep(name, limitMs, () => fn(browser), true);
   } finally {
-    clearTimeout(timer);
     openBrowsers.delete(browser);
     await browser.close().catch(() => undefined);
   }
 }
 
-/** A measurement outside Playwright's browser; `inBrowser` says whether it measured the app. */
+/** A measurement with a time limit; `inBrowser` says whether it measured the app. */
 async function plainStep<T>(
   name: string,
   limitMs: number,

@@ -6,12 +6,6 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(
-  process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
-);
-const port = Number(process.env.PORT ?? 4173);
-const host = process.env.HOST ?? '127.0.0.1';
-
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -55,7 +49,7 @@ export const securityHeaders = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-async function resolveFile(urlPath) {
+async function resolveFile(root, urlPath) {
   let rel;
   try {
     rel = decodeURIComponent(urlPath.split('?')[0]);
@@ -125,15 +119,25 @@ function pickEncoding(req, ext) {
   return null;
 }
 
-const server = createServer(async (req, res) => {
+/** The server for the build in `root`; it listens only when asked. */
+export function createAppServer(root) {
+  return createServer((req, res) => {
+    handle(root, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, securityHeaders);
+      res.end();
+    });
+  });
+}
+
+async function handle(root, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
   const url = req.url ?? '/';
-  let found = await resolveFile(url);
+  let found = await resolveFile(root, url);
   const isAsset = /\.[a-z0-9]+$/i.test(url.split('?')[0]);
-  if (!found && !isAsset) found = await resolveFile('/index.html');
+  if (!found && !isAsset) found = await resolveFile(root, '/index.html');
   if (!found) {
     res
       .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders })
@@ -182,10 +186,17 @@ const server = createServer(async (req, res) => {
   res.writeHead(200, { ...headers, 'Content-Length': st.size });
   if (req.method === 'HEAD') return res.end();
   createReadStream(file).pipe(res);
-});
+}
 
-server.listen(port, host, () => {
-  console.log(
-    `Quelmor is being served at http://${host}:${port}/ (open it in a phone-sized browser window)`,
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(
+    process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
   );
-});
+  const port = Number(process.env.PORT ?? 4173);
+  const host = process.env.HOST ?? '127.0.0.1';
+  createAppServer(root).listen(port, host, () => {
+    console.log(
+      `Quelmor is being served at http://${host}:${port}/ (open it in a phone-sized browser window)`,
+    );
+  });
+}

@@ -1,0 +1,82 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain JavaScript module without types
+import { createAppServer } from './serve.mjs';
+
+const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+let base = '';
+let close: () => void = () => {};
+
+beforeAll(async () => {
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-serve-'));
+  const root = path.join(parent, 'dist');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(path.join(root, 'assets', 'track.mp3'), audio);
+  writeFileSync(path.join(parent, 'secret.txt'), 'outside the served folder');
+  const server = createAppServer(root);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () => server.close();
+});
+afterAll(() => close());
+
+const get = (url: string, headers: Record<string, string> = {}) => fetch(base + url, { headers });
+
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+    http
+      .get(base + url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('static server', () => {
+  it.each([
+    ['bytes=0-99', 206, 'bytes 0-99/1000', 100],
+    ['bytes=900-', 206, 'bytes 900-999/1000', 100],
+    ['bytes=-10', 206, 'bytes 990-999/1000', 10],
+    ['bytes=990-5000', 206, 'bytes 990-999/1000', 10],
+    ['bytes=1000-', 416, 'bytes */1000', 0],
+  ])('answers the range %s with %i', async (range, status, contentRange, length) => {
+    const response = await get('/assets/track.mp3', { range });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect((await response.arrayBuffer()).byteLength).toBe(length);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
+    'never serves a file outside its folder: %s',
+    async (url) => {
+      const response = await get(url);
+      expect(await response.text()).not.toContain('outside the served folder');
+    },
+  );
+
+  it('serves the app shell for app paths, and 404 for a missing asset', async () => {
+    expect(await (await get('/some/route')).text()).toContain('<title>shell</title>');
+    expect((await get('/assets/missing.png')).status).toBe(404);
+    expect((await get('/%E0%A4%A')).status).toBe(200);
+  });
+
+  it('sends its security headers and compresses text', async () => {
+    const response = await get('/');
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    // fetch would undo the encoding, so read the bytes as they travel.
+    const { encoding, body } = await rawGet('/', { 'accept-encoding': 'gzip' });
+    expect(encoding).toBe('gzip');
+    expect(gunzipSync(body).toString()).toContain('<title>shell</title>');
+  });
+});

@@ -8,8 +8,6 @@ import { fromMillis, toMillis, type TimeSpan } from './time';
  */
 export class AudioPlayer {
   readonly channel: PlayerChannel;
-  /** Bumped by every stop, so a play still being prepared at that moment is dropped. */
-  stops = 0;
 
   constructor(service: AudioService) {
     this.channel = service.createPlayer('mediaPlayer');
@@ -32,7 +30,6 @@ export class AudioPlayer {
   }
 
   stop(): Promise<void> {
-    this.stops++;
     return this.channel.stop().catch(() => undefined);
   }
 
@@ -52,44 +49,20 @@ export interface AudioCacheOptions {
 }
 
 /**
- * Plays asset files by file name through one player. Making an asset playable is remembered
- * per file, so quick repeated plays share one preparation; a failed one is forgotten and the
- * next play tries again.
+ * Plays asset files by file name through one player. On the web an asset is playable as it
+ * stands (the player streams it), so a play goes straight to the player; one that fails is
+ * simply tried afresh by the next play.
  */
 export class AudioCache {
-  #prepared = new Map<string, Promise<string>>();
-
   constructor(
     private readonly assets: AssetBundle,
     private readonly options: AudioCacheOptions,
-    private readonly prepare: (url: string) => Promise<void> = async () => {},
   ) {}
 
-  async play(fileName: string): Promise<boolean> {
-    const player = this.options.fixedPlayer;
-    const stopsAtStart = player.stops;
-    let url: string;
-    try {
-      url = await this.#load(fileName);
-    } catch {
-      return false;
-    }
-    if (player.stops !== stopsAtStart) return false;
-    const played = await player.channel
+  play(fileName: string): Promise<boolean> {
+    const url = this.assets.url(`assets/${this.options.prefix}${fileName}`);
+    return this.options.fixedPlayer.channel
       .play(url, { volume: 1.0, respectSilence: this.options.respectSilence, stayAwake: false })
       .catch(() => false);
-    if (!played) this.#prepared.delete(fileName);
-    return played;
-  }
-
-  #load(fileName: string): Promise<string> {
-    let pending = this.#prepared.get(fileName);
-    if (!pending) {
-      const url = this.assets.url(`assets/${this.options.prefix}${fileName}`);
-      pending = this.prepare(url).then(() => url);
-      pending.catch(() => this.#prepared.delete(fileName));
-      this.#prepared.set(fileName, pending);
-    }
-    return pending;
   }
 }

@@ -92,6 +92,16 @@ describe('tiles', () => {
     expect(getComputedStyle(text).whiteSpace).toBe('pre-wrap');
   });
 
+  it('a long press on a tile opens no menu and no track', () => {
+    app = startApp();
+    let notPrevented = true;
+    act(() => {
+      notPrevented = fireEvent.contextMenu(app.tile(5));
+    });
+    expect(notPrevented).toBe(false);
+    expect(app.dialog()).toBeNull();
+  });
+
   it('a tap inside the dialog leaves it open', () => {
     app = startApp();
     app.tapTrack(2);

@@ -42,16 +42,66 @@ export interface TileRow {
 
 /** The tile half of the track table; row N is track N. */
 export const tileTable: readonly TileRow[] = [
-  { tileTitle: 'Study Music ', tileSubtitle: 'Study Like Genius\nBecome Topper', tilePicture: 'assets/t.png', route: '/s1' },
-  { tileTitle: 'Super Intelligence', tileSubtitle: 'Intelligence Booster', tilePicture: 'assets/s.png', route: '/s2' },
-  { tileTitle: 'Memory Power\nIncrease', tileSubtitle: 'Memory Booster\nsuperintelligence', tilePicture: 'assets/f.png', route: '/s3' },
-  { tileTitle: 'Concentration&Focus', tileSubtitle: 'Laser sharp Focus', tilePicture: 'assets/foc.png', route: '/s4' },
-  { tileTitle: 'Mood Booster', tileSubtitle: 'Mood Enhancer uplift\nyour mood', tilePicture: 'assets/mood.png', route: '/s5' },
-  { tileTitle: 'Relaxation Music', tileSubtitle: 'Ultimate Stress Relief', tilePicture: 'assets/rel.png', route: '/s6' },
-  { tileTitle: 'Sleep Music', tileSubtitle: 'Deep Sleep: Sleep like\nkumbhkaran', tilePicture: 'assets/sleep.png', route: '/s7' },
-  { tileTitle: 'Meditation&all\nchakras', tileSubtitle: 'Unlock power of\nsubconciousbrain', tilePicture: 'assets/meditation.png', route: '/s8' },
-  { tileTitle: 'Brain sync', tileSubtitle: 'unity of hemispheres', tilePicture: 'assets/syn.png', route: '/s9' },
-  { tileTitle: 'Quantum awake', tileSubtitle: 'Third eye opener\nPinealGland\nActivation', tilePicture: 'assets/h.jpg', route: '/s10' },
+  {
+    tileTitle: 'Study Music ',
+    tileSubtitle: 'Study Like Genius\nBecome Topper',
+    tilePicture: 'assets/t.png',
+    route: '/s1',
+  },
+  {
+    tileTitle: 'Super Intelligence',
+    tileSubtitle: 'Intelligence Booster',
+    tilePicture: 'assets/s.png',
+    route: '/s2',
+  },
+  {
+    tileTitle: 'Memory Power\nIncrease',
+    tileSubtitle: 'Memory Booster\nsuperintelligence',
+    tilePicture: 'assets/f.png',
+    route: '/s3',
+  },
+  {
+    tileTitle: 'Concentration&Focus',
+    tileSubtitle: 'Laser sharp Focus',
+    tilePicture: 'assets/foc.png',
+    route: '/s4',
+  },
+  {
+    tileTitle: 'Mood Booster',
+    tileSubtitle: 'Mood Enhancer uplift\nyour mood',
+    tilePicture: 'assets/mood.png',
+    route: '/s5',
+  },
+  {
+    tileTitle: 'Relaxation Music',
+    tileSubtitle: 'Ultimate Stress Relief',
+    tilePicture: 'assets/rel.png',
+    route: '/s6',
+  },
+  {
+    tileTitle: 'Sleep Music',
+    tileSubtitle: 'Deep Sleep: Sleep like\nkumbhkaran',
+    tilePicture: 'assets/sleep.png',
+    route: '/s7',
+  },
+  {
+    tileTitle: 'Meditation&all\nchakras',
+    tileSubtitle: 'Unlock power of\nsubconciousbrain',
+    tilePicture: 'assets/meditation.png',
+    route: '/s8',
+  },
+  {
+    tileTitle: 'Brain sync',
+    tileSubtitle: 'unity of hemispheres',
+    tilePicture: 'assets/syn.png',
+    route: '/s9',
+  },
+  {
+    tileTitle: 'Quantum awake',
+    tileSubtitle: 'Third eye opener\nPinealGland\nActivation',
+    tilePicture: 'assets/h.jpg',
+    route: '/s10',
+  },
 ];
 
 export const HEADER_HEIGHT = 170;
@@ -145,7 +195,11 @@ export class menu extends Screen {
   }
 
   createInterstitialAd(): InterstitialAd {
-    return createInterstitial(AdSettings.homeInterstitialUnit, homeTargetInfo(), interstitialListener);
+    return createInterstitial(
+      AdSettings.homeInterstitialUnit,
+      homeTargetInfo(),
+      interstitialListener,
+    );
   }
 
   share(): void {
@@ -171,7 +225,13 @@ export class menu extends Screen {
           <DialogContent>
             <Typography
               className="warning-text"
-              sx={{ fontSize: 20, fontWeight: 700, fontStyle: 'italic', color: '#4CAF50', whiteSpace: 'pre-wrap' }}
+              sx={{
+                fontSize: 20,
+                fontWeight: 700,
+                fontStyle: 'italic',
+                color: '#4CAF50',
+                whiteSpace: 'pre-wrap',
+              }}
             >
               {WARNING_TEXT}
             </Typography>
@@ -194,7 +254,14 @@ export class menu extends Screen {
   build({ size }: BuildContext): ReactNode {
     const cell = size.width / 2;
     return (
-      <Box sx={{ height: size.height, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        sx={{
+          height: size.height,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
+      >
         <Box
           component="header"
           sx={{ position: 'relative', flex: `0 0 ${HEADER_HEIGHT}px`, background: HEADER_GRADIENT }}
@@ -202,7 +269,14 @@ export class menu extends Screen {
           <Box sx={{ position: 'absolute', left: 20, bottom: 20 }}>
             <Typography
               component="h1"
-              sx={{ fontFamily: 'head', fontSize: 36, fontWeight: 500, color: '#FFFFFF', whiteSpace: 'nowrap', lineHeight: 1.2 }}
+              sx={{
+                fontFamily: 'head',
+                fontSize: 36,
+                fontWeight: 500,
+                color: '#FFFFFF',
+                whiteSpace: 'nowrap',
+                lineHeight: 1.2,
+              }}
             >
               {HEADER_TITLE}
             </Typography>
@@ -242,7 +316,15 @@ export class menu extends Screen {
                   aria-label={row.tileTitle.replace(/\n/g, ' ').trim()}
                   disableRipple
                   onClick={() => this.tapTile(row)}
-                  sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
+                  // A tile reacts to a tap only: no long-press menu for its picture.
+                  onContextMenu={(e) => e.preventDefault()}
+                  sx={{
+                    position: 'relative',
+                    display: 'block',
+                    width: '100%',
+                    height: '100%',
+                    overflow: 'hidden',
+                  }}
                 >
                   <img
                     src={services().assets.url(row.tilePicture)}

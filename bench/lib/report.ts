@@ -1,5 +1,6 @@
 // Prints the bench's JSON as a readable report; a figure that could not be measured shows as "-".
 import type { BundleSizes, PrecacheSize } from './bundle';
+import type { LighthouseRun } from './lighthouse';
 import type { MemorySnapshot } from './measure';
 
 interface Stat {
@@ -27,16 +28,7 @@ export interface BenchOutput {
   precache?: PrecacheSize;
   lighthouse?: {
     runs: Array<{ attempts: number }>;
-    median: {
-      performance: number;
-      accessibility: number;
-      bestPractices: number;
-      lcpMs: number;
-      tbtMs: number;
-      cls: number;
-      fcpMs: number;
-      speedIndexMs: number;
-    };
+    median: Omit<LighthouseRun, 'failing' | 'attempts'>;
   };
   lighthouseFailing?: string[];
   startup?: {

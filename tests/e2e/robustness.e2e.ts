@@ -1,6 +1,7 @@
 // Faults injected from outside the app (broken assets, failing platform services, hostile push
 // payloads, hurried fingers, long use): the app keeps working and no error escapes it.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { mulberry32 } from '../../tools/assets/pictures/rng';
 import { App, TILE_TITLES, watchErrors } from './pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
@@ -329,18 +330,6 @@ function steps(from: number, to: number, count = 20): number[] {
   return Array.from({ length: count }, (_, i) => from + ((to - from) * (i + 1)) / count);
 }
 
-/** A small seeded generator (mulberry32), so a failing soak can be replayed exactly. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test('soak: 200 random sessions leave no error and no growing heap', async ({ page }) => {
   test.setTimeout(240_000);
   const errors = watchErrors(page);
@@ -353,7 +342,7 @@ test('soak: 200 random sessions leave no error and no growing heap', async ({ pa
   };
   const start = await heap();
 
-  const random = prng(20260101);
+  const random = mulberry32(20260101);
   for (let session = 0; session < 200; session++) {
     const n = 1 + Math.floor(random() * TILE_TITLES.length);
     await openPlayer(app, n);

@@ -7,7 +7,12 @@ export function rng(seed: string): Rng {
     h ^= seed.charCodeAt(i);
     h = Math.imul(h, 16777619);
   }
-  let a = h >>> 0;
+  return mulberry32(h);
+}
+
+/** mulberry32: tiny, fast and good enough for art and randomised tests; the same seed, the same run. */
+export function mulberry32(seed: number): Rng {
+  let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

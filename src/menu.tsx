@@ -108,6 +108,28 @@ export const HEADER_HEIGHT = 170;
 export const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
 export const HEADER_TITLE = 'Quelmor Brain Booster';
 export const GUTTER = 3;
+
+const ignore = (): void => undefined;
+// Chromium moves a touch that lands near a button onto it (touch adjustment), which would let a
+// gutter tap open the tile beside it. Only an element's own listener makes it a nearer target;
+// React's delegated onClick would not.
+const claimTaps = (strip: HTMLSpanElement | null): void => {
+  strip?.addEventListener('click', ignore);
+};
+
+/** The gutter inside a cell's margin, as an element that takes the taps landing on it. */
+function GutterStrip({ side }: { side: 'left' | 'top' }) {
+  const size =
+    side === 'left' ? { width: GUTTER, height: '100%' } : { width: '100%', height: GUTTER };
+  return (
+    <span
+      ref={claimTaps}
+      aria-hidden
+      className="gutter"
+      style={{ position: 'absolute', left: 0, top: 0, ...size }}
+    />
+  );
+}
 /** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
 const TILE_BAR_HEIGHT = 76;
 const YELLOW = '#FFEB3B';
@@ -309,8 +331,15 @@ export class menu extends Screen {
             {tileTable.map((row, i) => (
               <ImageListItem
                 key={row.route}
-                sx={{ pl: i % 2 === 1 ? `${GUTTER}px` : 0, pt: i >= 2 ? `${GUTTER}px` : 0 }}
+                // The margins come out of the square cell, so the cell keeps its size.
+                sx={{
+                  boxSizing: 'border-box',
+                  pl: i % 2 === 1 ? `${GUTTER}px` : 0,
+                  pt: i >= 2 ? `${GUTTER}px` : 0,
+                }}
               >
+                {i % 2 === 1 && <GutterStrip side="left" />}
+                {i >= 2 && <GutterStrip side="top" />}
                 <ButtonBase
                   className="tile"
                   aria-label={row.tileTitle.replace(/\n/g, ' ').trim()}

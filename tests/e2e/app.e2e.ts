@@ -78,6 +78,27 @@ test.describe('tiles and the warning', () => {
     await expect(app.button('Play')).toHaveCount(0);
   });
 
+  test('tiles are squares with 3-wide gutters and no outer margin; a tap in a gutter opens nothing', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.openHome();
+    const half = page.viewportSize()!.width / 2;
+    const box = async (n: number) => (await app.tile(n).boundingBox())!;
+    const [t1, t2, t3] = [await box(1), await box(2), await box(3)];
+    // Only right-column tiles lose 3 on the left, and tiles below the first row 3 on the top.
+    expect([t1.x, t1.width, t1.height]).toEqual([0, half, half]);
+    expect([t2.x, t2.width, t2.height, t2.y]).toEqual([half + 3, half - 3, half, t1.y]);
+    expect([t3.x, t3.width, t3.height, t3.y]).toEqual([0, half, half - 3, t1.y + half + 3]);
+
+    await page.touchscreen.tap(half + 1.5, t1.y + half / 2);
+    await page.touchscreen.tap(half / 2, t1.y + half + 1.5);
+    // Had a gutter tap opened a track, this tap would land on its warning's barrier instead.
+    await app.tapTrack(1);
+    await app.tapOutsideDialog();
+    expect(await app.playerPicture()).toBe(PICTURES[0]);
+  });
+
   test('a too-long footer line is cut with an ellipsis, not wrapped', async ({ page }) => {
     const app = new App(page);
     await app.openHome();

@@ -227,7 +227,10 @@ test.describe('hostile push payloads', () => {
       page.evaluate(
         async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
       );
-    await expect.poll(async () => lines.length + (await notified())).toBe(payloads.length + 1);
+    // A loaded machine may take a while over the 1 MB and the deeply nested payloads.
+    await expect
+      .poll(async () => lines.length + (await notified()), { timeout: 30_000 })
+      .toBe(payloads.length + 1);
     expect(lines).toContain(
       'on message {notification: {title: After, body: all}, data: {track: 1}}',
     );
@@ -306,22 +309,32 @@ test.describe('hurried input', () => {
     const at = (f: number) => [{ x: box.x + box.width * f, y }];
     const cdp = await page.context().newCDPSession(page);
     const seen: number[] = [];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.5) });
-    // Past both ends and back, so the clamps at 0 and at the end are crossed too.
-    for (const f of [...steps(0.5, 1.1), ...steps(1.1, -0.1), ...steps(-0.1, 0.9)]) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
-      seen.push(await app.sliderValue());
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const drag = async (path: number[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(path[0]!) });
+      for (const f of path.slice(1)) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+        seen.push(await app.sliderValue());
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
 
+    // Past the start and back: released near nine tenths of the track, it plays on from there.
+    await drag([0.5, ...steps(0.5, -0.1), ...steps(-0.1, 0.9)]);
+    const released = await app.sliderValue();
+    expect(released).toBeGreaterThan(max * 0.8);
+    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThan(released);
+
+    // Past the end: a seek to the end ends the track, and the screen stays as it was left.
+    await drag([0.9, ...steps(0.9, 1.1)]);
+    await expect(app.slider).toHaveAttribute('aria-valuenow', String(max));
     expect(Math.min(...seen)).toBe(0);
     expect(Math.max(...seen)).toBe(max);
     expect(seen.every((v) => v >= 0 && v <= max)).toBe(true);
     expect(await app.sliderMax()).toBe(max);
-    // Released near nine tenths of the track, it plays on from there.
-    const released = await app.sliderValue();
-    expect(released).toBeGreaterThan(max * 0.8);
-    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThan(released);
+    await page.waitForTimeout(1500);
+    expect(await app.sliderValue()).toBe(max);
+    for (const label of ['Play', 'Pause', 'Stop'] as const)
+      await expect(app.button(label)).toBeEnabled();
     expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // Takes the README's screenshots of the served production build at a phone viewport.
 // Usage: npm run build && npx tsx tools/screenshots.ts [outDir]
+// The texts carry pictographs: without a colour emoji font (Debian: fonts-noto-color-emoji) the
+// browser draws them as empty boxes, as no phone would.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';

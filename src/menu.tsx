@@ -130,6 +130,7 @@ function GutterStrip({ side }: { side: 'left' | 'top' }) {
     />
   );
 }
+
 /** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
 const TILE_BAR_HEIGHT = 76;
 const YELLOW = '#FFEB3B';

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { App, watchErrors } from './pages';
+import { App, consoleLines, watchErrors } from './pages';
 
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 const banners = (page: Page) => page.getByText('Test banner 320 x 50');
@@ -15,8 +15,7 @@ test('home shows two banners and its start interstitial; closing it uncovers the
   page,
 }) => {
   const errors = watchErrors(page);
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const lines = consoleLines(page);
   const app = new App(page);
   await app.open({ ads: true });
   await expect(closeAd(page)).toBeVisible({ timeout: 10_000 });
@@ -63,8 +62,7 @@ test('with every ad load failing, each tap still opens the player and its warnin
   page,
 }) => {
   const errors = watchErrors(page);
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const lines = consoleLines(page);
   const app = new App(page);
   await app.openHome();
   await expect(banners(page)).toHaveCount(0);

@@ -25,6 +25,15 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** The page's console lines as they come, only those matching `pattern` when one is given. */
+export function consoleLines(page: Page, pattern?: RegExp): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (!pattern || pattern.test(m.text())) lines.push(m.text());
+  });
+  return lines;
+}
+
 export class App {
   constructor(readonly page: Page) {}
 

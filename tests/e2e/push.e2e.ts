@@ -1,7 +1,7 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
 import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { App, watchErrors } from './pages';
+import { App, consoleLines, watchErrors } from './pages';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -59,10 +59,7 @@ test('a push in the foreground is logged once and changes nothing on screen', as
   baseURL,
 }) => {
   const errors = watchErrors(page);
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (/^on (message|resume|launch) /.test(m.text())) lines.push(m.text());
-  });
+  const lines = consoleLines(page, /^on (message|resume|launch) /);
   await openControlled(context, page);
   const channel = await pushChannel(page);
   const before = await page.locator('body').innerHTML();

@@ -2,7 +2,7 @@
 // payloads, hurried fingers, long use): the app keeps working and no error escapes it.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mulberry32 } from '../../tools/assets/pictures/rng';
-import { App, TILE_TITLES, watchErrors } from './pages';
+import { App, consoleLines, TILE_TITLES, watchErrors } from './pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
 async function screenState(page: Page) {
@@ -195,10 +195,7 @@ test.describe('hostile push payloads', () => {
     baseURL,
   }) => {
     const errors = watchErrors(page);
-    const lines: string[] = [];
-    page.on('console', (m) => {
-      if (m.text().startsWith('on message ')) lines.push(m.text());
-    });
+    const lines = consoleLines(page, /^on message /);
     await context.grantPermissions(['notifications']);
     const app = new App(page);
     await app.open();

@@ -146,6 +146,7 @@ const world: WorkerWorld = {
     },
   },
   now: () => Date.now(),
+  origin: self.location.origin,
 };
 
 self.addEventListener('push', (event) => {

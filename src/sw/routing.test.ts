@@ -40,6 +40,7 @@ function makeWorld(windows: WindowLike[] = []) {
       },
     },
     now: () => clock,
+    origin: 'https://app.example',
   };
   return { world, shown, windows, advance: (ms: number) => void (clock += ms) };
 }
@@ -118,6 +119,18 @@ describe('a notification click', () => {
 
     expect(opened.got).toEqual([delivery('launch', hello)]);
     expect(later.got).toEqual([]);
+  });
+
+  it.each([
+    ['one of our pages', 'https://app.example/?from=push', 'https://app.example/?from=push'],
+    ['a path of ours', '/about', 'https://app.example/about'],
+    ['another site', 'https://elsewhere.example/app', '/'],
+    ['our host on another scheme', 'http://app.example/', '/'],
+    ['a script URL', 'javascript:alert(1)', '/'],
+    ['a link that is not a text', 42, '/'],
+  ])('with a link to %s opens %s', async (_name, link, opened) => {
+    await routeClick(setup.world, { ...hello, fcmOptions: { link } });
+    expect(setup.world.openWindow).toHaveBeenCalledWith(opened);
   });
 
   it('keeps no stale launch message for a much later start', async () => {

@@ -1,6 +1,6 @@
 // Where a push message or a notification click goes. Kept apart from the worker's globals
 // so the choices can be tested; the worker passes in its clients, registration and caches.
-import { messageOf, notificationText, type Message } from './payload';
+import { linkOf, messageOf, notificationText, type Message } from './payload';
 import { PUSH_DELIVERY, type PushDelivery, type PushRole } from './protocol';
 
 export interface WindowLike {
@@ -24,6 +24,8 @@ export interface WorkerWorld {
   /** Persistent, since the worker may be stopped before the new window asks. */
   launchStore: { put(text: string): Promise<void>; take(): Promise<string | null> };
   now(): number;
+  /** The app's own origin: the only one a notification may open. */
+  readonly origin: string;
 }
 
 // A window that never asks for its launch message must not hand it to a much later start.
@@ -44,7 +46,10 @@ export async function routePush(world: WorkerWorld, message: Message): Promise<v
   }
 }
 
-/** An open window is brought forward and resumes; else a new one is opened and launches. */
+/**
+ * An open window is brought forward and resumes; else a new one is opened and launches, at the
+ * message's link when that is one of our pages, at the app otherwise.
+ */
 export async function routeClick(world: WorkerWorld, data: unknown): Promise<void> {
   const message = messageOf(data);
   const page = pick(await world.windows(), () => true);
@@ -54,7 +59,18 @@ export async function routeClick(world: WorkerWorld, data: unknown): Promise<voi
     return;
   }
   await world.launchStore.put(safeJson({ at: world.now(), message }));
-  await world.openWindow('/');
+  await world.openWindow(ourLink(linkOf(message), world.origin) ?? '/');
+}
+
+/** `link` as an absolute URL if it leads to `origin`; a link elsewhere is not followed. */
+export function ourLink(link: string | undefined, origin: string): string | undefined {
+  if (link === undefined) return undefined;
+  try {
+    const url = new URL(link, origin);
+    return url.origin === origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 let claims: Promise<unknown> = Promise.resolve();

@@ -51,6 +51,69 @@ describe('push payloads', () => {
     expect(parsePayload(text)).toEqual(message);
   });
 
+  it.each([
+    [
+      'an FCM notification message',
+      {
+        notification: {
+          title: 'Deep focus',
+          body: 'A new session',
+          image: 'https://app.example/i.png',
+          click_action: 'https://app.example/',
+          tag: 'campaign',
+        },
+        data: { track: '4', 'google.c.a.c_id': '8123' },
+        from: '1234567890',
+        priority: 'normal',
+        fcmMessageId: '0:17%abc',
+        collapse_key: 'do_not_collapse',
+      },
+      {
+        notification: {
+          title: 'Deep focus',
+          body: 'A new session',
+          image: 'https://app.example/i.png',
+        },
+        data: { track: '4', 'google.c.a.c_id': '8123' },
+        messageId: '0:17%abc',
+        from: '1234567890',
+        collapseKey: 'do_not_collapse',
+        fcmOptions: { link: 'https://app.example/' },
+      },
+    ],
+    [
+      'an FCM data message',
+      { data: { track: '7' }, from: '1234567890', priority: 'high', fcmMessageId: 'm-2' },
+      { data: { track: '7' }, messageId: 'm-2', from: '1234567890' },
+    ],
+    [
+      'an FCM link with a label, over the older click action',
+      {
+        notification: { title: 'T', click_action: 'https://old.example/' },
+        fcmOptions: { link: '/x', analytics_label: 'spring' },
+        fcmMessageId: 'm-3',
+      },
+      {
+        notification: { title: 'T' },
+        messageId: 'm-3',
+        fcmOptions: { link: '/x', analyticsLabel: 'spring' },
+      },
+    ],
+    [
+      'an FCM message with an empty title and odd parts',
+      { notification: { title: '' }, fcmOptions: 'x', data: 'text', fcmMessageId: 'm-4' },
+      { notification: { title: '' }, data: 'text', messageId: 'm-4' },
+    ],
+    [
+      'a plain message that only looks like FCM',
+      { notification: { title: 'T' }, fcmMessageId: 5, collapse_key: 'k' },
+      { notification: { title: 'T' }, fcmMessageId: 5, collapse_key: 'k' },
+    ],
+  ])('maps %s', (_name, wire, message) => {
+    // Entry order is what the console line shows, so it is compared too.
+    expect(JSON.stringify(parsePayload(JSON.stringify(wire)))).toBe(JSON.stringify(message));
+  });
+
   it('does not throw on hostile nesting', () => {
     expect(() => parsePayload(deep)).not.toThrow();
   });
@@ -65,6 +128,12 @@ describe('notification text', () => {
     ['title not a text', { notification: { title: 3, body: ['b'] } }, GENERIC_TITLE, ''],
     ['empty title', { notification: { title: ' ' } }, GENERIC_TITLE, ''],
     ['notification not a map', { notification: 'T' }, GENERIC_TITLE, ''],
+    [
+      'an FCM data message',
+      parsePayload('{"data":{"track":"7"},"fcmMessageId":"m-2"}'),
+      GENERIC_TITLE,
+      '',
+    ],
   ])('%s', (_name, message, title, body) => {
     expect(notificationText(message)).toEqual({ title, body });
   });

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CLAIM_LAUNCH, PUSH_DELIVERY, type PushRole } from '../../sw/protocol';
 import type { PushHandlers } from '../push';
-import { createBrowserPush, type WorkerContainer } from './push';
+import { readFirebaseSettings, type FirebaseSettings } from './firebase-settings';
+import { permissionGate, type PermissionSource } from './notification-permission';
+import { createBrowserPush, type BrowserPushOptions, type WorkerContainer } from './push';
+
+const settings: FirebaseSettings = {
+  apiKey: 'AIzaSyTest-only-not-a-key-000000000000',
+  projectId: 'quelmor-test',
+  appId: '1:1234567890:web:0a1b2c3d4e5f',
+  messagingSenderId: '1234567890',
+  vapidKey: 'BTest',
+};
 
 /** A stand-in for navigator.serviceWorker: tests post what the worker would. */
 function makeContainer(extra: Partial<WorkerContainer> = {}) {
@@ -80,42 +90,134 @@ describe('browser push client', () => {
   });
 
   it('works where there are no service workers', async () => {
-    const push = createBrowserPush({ container: null, publicKey: 'key' });
+    const push = createBrowserPush({ container: null, firebase: settings, loadFcm: vi.fn() });
     push.configure(recorder().handlers);
     await expect(push.getToken()).resolves.toBeNull();
   });
 
   describe('token', () => {
-    function withSubscription(subscribe: () => Promise<unknown>) {
-      const pushManager = { getSubscription: vi.fn(async () => null), subscribe: vi.fn(subscribe) };
-      const getRegistration = vi.fn(
-        async () => ({ active: {}, pushManager }) as unknown as ServiceWorkerRegistration,
-      );
-      return { ...makeContainer({ getRegistration }), pushManager, getRegistration };
+    function setup(options: Partial<BrowserPushOptions> = {}) {
+      const registration = { scope: 'https://app.example/' } as ServiceWorkerRegistration;
+      const getRegistration = vi.fn(async () => registration);
+      const { container } = makeContainer({
+        getRegistration,
+        ready: Promise.resolve(registration as never),
+      });
+      const fcmToken = vi.fn(async () => 'fcm-token-1');
+      const loadFcm = vi.fn(async () => ({ fcmToken }));
+      const push = createBrowserPush({
+        container,
+        register: false,
+        firebase: settings,
+        loadFcm,
+        permission: async () => true,
+        idle: async () => undefined,
+        ...options,
+      });
+      return { push, registration, getRegistration, loadFcm, fcmToken };
     }
 
-    it('is null without a push account, and nothing is asked', async () => {
-      const { container, getRegistration } = withSubscription(async () => ({}));
-      const push = createBrowserPush({ container, register: false });
-      await expect(push.getToken()).resolves.toBeNull();
-      expect(getRegistration).not.toHaveBeenCalled();
+    it('comes from FCM with our worker registration, once for overlapping asks', async () => {
+      const { push, registration, loadFcm, fcmToken } = setup();
+      const answers = await Promise.all([push.getToken(), push.getToken()]);
+      expect(answers).toEqual(['fcm-token-1', 'fcm-token-1']);
+      expect(loadFcm).toHaveBeenCalledTimes(1);
+      expect(fcmToken.mock.calls).toEqual([[settings, registration]]);
     });
 
-    it('subscribes with the public key when one is set', async () => {
-      const subscription = { toJSON: () => ({ endpoint: 'https://push.example/abc' }) };
-      const { container, pushManager } = withSubscription(async () => subscription);
-      const push = createBrowserPush({ container, register: false, publicKey: 'BPub' });
-      await expect(push.getToken()).resolves.toBe('{"endpoint":"https://push.example/abc"}');
-      expect(pushManager.subscribe).toHaveBeenCalledWith({
-        userVisibleOnly: true,
-        applicationServerKey: 'BPub',
-      });
+    it.each<[string, Partial<BrowserPushOptions>, boolean]>([
+      ['there is no Firebase account', { firebase: null }, true],
+      ['notifications are refused', { permission: async () => false }, true],
+      ['the page has no worker registration', {}, false],
+    ])('is null, with no Firebase code loaded, when %s', async (_name, options, worker) => {
+      const { push, loadFcm, getRegistration } = setup(options);
+      if (!worker) getRegistration.mockResolvedValueOnce(undefined as never);
+      await expect(push.getToken()).resolves.toBeNull();
+      expect(loadFcm).not.toHaveBeenCalled();
     });
 
-    it('is null when subscribing fails', async () => {
-      const { container } = withSubscription(() => Promise.reject(new Error('denied')));
-      const push = createBrowserPush({ container, register: false, publicKey: 'BPub' });
+    it.each([
+      ['the chunk cannot load (offline)', 'load'],
+      ['FCM refuses', 'token'],
+    ])('is null when %s', async (_name, failing) => {
+      const fcmToken = vi.fn(async () =>
+        failing === 'token' ? Promise.reject(new Error('403 PERMISSION_DENIED')) : 'unused',
+      );
+      const loadFcm = vi.fn(async () =>
+        failing === 'load' ? Promise.reject(new TypeError('Failed to fetch')) : { fcmToken },
+      );
+      const { push } = setup({ loadFcm });
       await expect(push.getToken()).resolves.toBeNull();
     });
+  });
+});
+
+describe('Firebase settings', () => {
+  const all = {
+    VITE_FIREBASE_API_KEY: ' AIzaKey ',
+    VITE_FIREBASE_PROJECT_ID: 'quelmor-test',
+    VITE_FIREBASE_APP_ID: '1:1234567890:web:0a1b',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+    VITE_FIREBASE_VAPID_KEY: 'BKey',
+  };
+
+  it('are all five, trimmed', () => {
+    expect(readFirebaseSettings(all)).toEqual({
+      apiKey: 'AIzaKey',
+      projectId: 'quelmor-test',
+      appId: '1:1234567890:web:0a1b',
+      messagingSenderId: '1234567890',
+      vapidKey: 'BKey',
+    });
+  });
+
+  it.each(Object.keys(all))('are none when %s is blank', (name) => {
+    expect(readFirebaseSettings({ ...all, [name]: '  ' })).toBeNull();
+    expect(readFirebaseSettings({ ...all, [name]: undefined })).toBeNull();
+  });
+});
+
+describe('notification permission', () => {
+  function source(start: NotificationPermission, answer: NotificationPermission | Error) {
+    let gesture: (() => void) | null = null;
+    const s: PermissionSource & { gesture(): void } = {
+      current: vi.fn(() => start),
+      request: vi.fn(async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      }),
+      onNextGesture: vi.fn((listener: () => void) => void (gesture = listener)),
+      gesture: () => gesture?.(),
+    };
+    return s;
+  }
+
+  it.each<[NotificationPermission, boolean]>([
+    ['granted', true],
+    ['denied', false],
+  ])('answers at once, asking nothing, when already %s', async (start, allowed) => {
+    const s = source(start, 'granted');
+    await expect(permissionGate(s)()).resolves.toBe(allowed);
+    expect(s.onNextGesture).not.toHaveBeenCalled();
+    expect(s.request).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, NotificationPermission | Error, boolean]>([
+    ['allowed', 'granted', true],
+    ['dismissed', 'default', false],
+    ['blocked', 'denied', false],
+    ['failing', new Error('no prompt here'), false],
+  ])('asks at the first gesture, once per run, and a prompt %s answers', async (_n, answer, ok) => {
+    const s = source('default', answer);
+    const gate = permissionGate(s);
+    const first = gate();
+    await Promise.resolve();
+    expect(s.request).not.toHaveBeenCalled();
+
+    s.gesture();
+
+    await expect(first).resolves.toBe(ok);
+    await expect(gate()).resolves.toBe(ok);
+    expect(s.request).toHaveBeenCalledTimes(1);
   });
 });

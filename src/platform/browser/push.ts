@@ -1,5 +1,19 @@
 import { CLAIM_LAUNCH, isPushDelivery, type PushRole } from '../../sw/protocol';
 import type { PushClient, PushHandlers, PushMessage } from '../push';
+import { buildFirebaseSettings, type FirebaseSettings } from './firebase-settings';
+import {
+  browserPermissionSource,
+  permissionGate,
+  type PermissionGate,
+} from './notification-permission';
+
+/** What the lazily loaded Firebase chunk offers. */
+export interface FcmModule {
+  fcmToken(
+    settings: FirebaseSettings,
+    registration: ServiceWorkerRegistration,
+  ): Promise<string | null>;
+}
 
 /** The parts of `navigator.serviceWorker` this client uses; tests pass a stand-in. */
 export interface WorkerContainer {
@@ -14,9 +28,21 @@ export interface BrowserPushOptions {
   container?: WorkerContainer | null;
   /** Registers /sw.js; only production builds have one. */
   register?: boolean;
-  /** The push account's public (VAPID) key; without it there is no token. */
-  publicKey?: string;
+  /** The Firebase web app; without one there is no token and no Firebase code is loaded. */
+  firebase?: FirebaseSettings | null;
+  loadFcm?: () => Promise<FcmModule>;
+  /** Whether notifications may be shown, asking at the agreed moment if need be. */
+  permission?: PermissionGate;
+  /** Resolves once the page has drawn and is idle, so the SDK never competes with a frame. */
+  idle?: () => Promise<void>;
 }
+
+// A plain condition on the build's settings, so a build without an account drops this import
+// and has no Firebase chunk at all.
+const defaultLoadFcm: (() => Promise<FcmModule>) | null =
+  import.meta.env.VITE_FIREBASE_API_KEY && import.meta.env.VITE_FIREBASE_VAPID_KEY
+    ? () => import('./fcm')
+    : null;
 
 const handlerOf = { message: 'onMessage', resume: 'onResume', launch: 'onLaunch' } as const;
 
@@ -24,7 +50,10 @@ const handlerOf = { message: 'onMessage', resume: 'onResume', launch: 'onLaunch'
 export function createBrowserPush(options: BrowserPushOptions = {}): PushClient {
   const container = options.container === undefined ? defaultContainer() : options.container;
   const register = options.register ?? import.meta.env.PROD;
-  const publicKey = options.publicKey ?? readPublicKey();
+  const firebase = options.firebase === undefined ? buildFirebaseSettings : options.firebase;
+  const loadFcm = options.loadFcm ?? defaultLoadFcm;
+  const permission = options.permission ?? permissionGate(browserPermissionSource());
+  const idle = options.idle ?? whenIdle;
 
   let handlers: PushHandlers | null = null;
   // Messages that come before the screen configures (it waits for the splash) wait here.
@@ -60,28 +89,34 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushClient 
       .catch(() => undefined);
   }
 
+  let pending: Promise<string | null> | null = null;
+  const requestToken = async (): Promise<string | null> => {
+    if (!firebase || !loadFcm || !container?.getRegistration) return null;
+    try {
+      if (!(await container.getRegistration())) return null;
+      if (!(await permission())) return null;
+      await idle();
+      // The SDK subscribes on this registration, which must be active: a first visit may still
+      // be installing our worker.
+      const registration = (await container.ready) as ServiceWorkerRegistration;
+      const fcm = await loadFcm();
+      return await fcm.fcmToken(firebase, registration);
+    } catch {
+      return null;
+    }
+  };
+
   return {
     configure(next) {
       handlers = next;
       for (const { role, message } of early.splice(0)) dispatch(role, message, next);
     },
-    async getToken() {
-      if (!publicKey || !container?.getRegistration) return null;
-      try {
-        const registration = await container.getRegistration();
-        if (!registration?.pushManager) return null;
-        // Subscribing needs an active worker; a first visit may still be installing it.
-        if (!registration.active) await container.ready;
-        const subscription =
-          (await registration.pushManager.getSubscription()) ??
-          (await registration.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: publicKey,
-          }));
-        return JSON.stringify(subscription.toJSON());
-      } catch {
-        return null;
-      }
+    getToken() {
+      // One request at a time: a second ask while one is out waits for the same answer.
+      pending ??= requestToken().finally(() => {
+        pending = null;
+      });
+      return pending;
     },
   };
 }
@@ -92,8 +127,14 @@ function defaultContainer(): WorkerContainer | null {
     : null;
 }
 
-// The push account is a build-time setting; a plain build has none.
-function readPublicKey(): string | undefined {
-  const key: unknown = import.meta.env.VITE_PUSH_PUBLIC_KEY;
-  return typeof key === 'string' && key.trim() !== '' ? key.trim() : undefined;
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = (): void => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+    else later();
+  });
 }

@@ -5,6 +5,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -23,31 +24,69 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Scripts only from here and never inline; the UI library's runtime <style> elements are the one
-// inline exception. The app talks to nothing but its own origin (push delivery is the browser's).
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  `connect-src 'self'${process.env.CONNECT_SRC ? ` ${process.env.CONNECT_SRC}` : ''}`,
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// Token registration with Firebase Cloud Messaging: the installation service, then the FCM
+// registration service. Allowed only for a build made with a Firebase account.
+export const firebaseConnectOrigins = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
+const firebaseSettings = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  'VITE_FIREBASE_VAPID_KEY',
+];
 
-export const securityHeaders = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
-};
+/** Firebase's origins when `env` (the build's settings) has the whole account, else none. */
+export function firebaseConnectSrc(env) {
+  const complete = firebaseSettings.every((name) => String(env[name] ?? '').trim() !== '');
+  return complete ? firebaseConnectOrigins : [];
+}
+
+// Scripts only from here and never inline; the UI library's runtime <style> elements are the one
+// inline exception. The app talks to its own origin and, with a push account, to Firebase's token
+// registration (push delivery itself is the browser's).
+function contentSecurityPolicy(env) {
+  const connect = [
+    "'self'",
+    ...firebaseConnectSrc(env),
+    ...(env.CONNECT_SRC ? [env.CONNECT_SRC] : []),
+  ];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers of every answer, for a build made with the settings in `env`. */
+export function securityHeadersFor(env) {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(env),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  };
+}
+
+// The settings the build read: the environment over the project's .env files, as Vite does.
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const securityHeaders = securityHeadersFor({
+  ...loadEnv('production', projectRoot, 'VITE_FIREBASE_'),
+  ...process.env,
+});
 
 async function resolveFile(root, urlPath) {
   let rel;
@@ -120,16 +159,16 @@ function pickEncoding(req, ext) {
 }
 
 /** The server for the build in `root`; it listens only when asked. */
-export function createAppServer(root) {
+export function createAppServer(root, headers = securityHeaders) {
   return createServer((req, res) => {
-    handle(root, req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, securityHeaders);
+    handle(root, headers, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, headers);
       res.end();
     });
   });
 }
 
-async function handle(root, req, res) {
+async function handle(root, security, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -140,7 +179,7 @@ async function handle(root, req, res) {
   if (!found && !isAsset) found = await resolveFile(root, '/index.html');
   if (!found) {
     res
-      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders })
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...security })
       .end('Not found');
     return;
   }
@@ -154,7 +193,7 @@ async function handle(root, req, res) {
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
     'Last-Modified': st.mtime.toUTCString(),
-    ...securityHeaders,
+    ...security,
   };
   const encoding = pickEncoding(req, ext);
   if (encoding) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain JavaScript module without types
-import { createAppServer } from './serve.mjs';
+import { createAppServer, securityHeadersFor } from './serve.mjs';
 
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 let base = '';
@@ -78,5 +78,30 @@ describe('static server', () => {
     const { encoding, body } = await rawGet('/', { 'accept-encoding': 'gzip' });
     expect(encoding).toBe('gzip');
     expect(gunzipSync(body).toString()).toContain('<title>shell</title>');
+  });
+});
+
+describe('content security policy', () => {
+  const account = {
+    VITE_FIREBASE_API_KEY: 'AIzaKey',
+    VITE_FIREBASE_PROJECT_ID: 'quelmor-test',
+    VITE_FIREBASE_APP_ID: '1:1234567890:web:0a1b',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+    VITE_FIREBASE_VAPID_KEY: 'BKey',
+  };
+  const connectSrc = (env: Record<string, string>) =>
+    /connect-src ([^;]*)/.exec(securityHeadersFor(env)['Content-Security-Policy'])?.[1];
+
+  it.each([
+    ['no push account', {}, "'self'"],
+    ['part of one', { ...account, VITE_FIREBASE_VAPID_KEY: ' ' }, "'self'"],
+    [
+      'a whole push account',
+      account,
+      "'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com",
+    ],
+    ['extra origins', { CONNECT_SRC: 'https://api.example' }, "'self' https://api.example"],
+  ])('with %s, lets the app connect to the listed origins only', (_name, env, allowed) => {
+    expect(connectSrc(env)).toBe(allowed);
   });
 });

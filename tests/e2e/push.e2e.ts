@@ -1,7 +1,8 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { App, consoleLines, watchErrors } from './pages';
+import { notifications, pushChannel } from './push-channel';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -12,26 +13,6 @@ const message = {
 const written =
   'on message {notification: {title: Deep focus, body: A new session}, data: {track: 4}}';
 
-/** A DevTools session on `page` that knows the app's worker registration. */
-async function pushChannel(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const registrations = new Map<string, string>();
-  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
-    for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-  });
-  await cdp.send('ServiceWorker.enable');
-  return {
-    async deliver(origin: string, data: unknown) {
-      await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin,
-        registrationId: registrations.get(`${origin}/`)!,
-        data: JSON.stringify(data),
-      });
-    },
-  };
-}
-
 async function openControlled(context: BrowserContext, page: Page): Promise<App> {
   await context.grantPermissions(['notifications']);
   const app = new App(page);
@@ -40,17 +21,6 @@ async function openControlled(context: BrowserContext, page: Page): Promise<App>
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await app.waitForHome();
   return app;
-}
-
-function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      data: n.data as unknown,
-    }));
-  });
 }
 
 test('a push in the foreground is logged once and changes nothing on screen', async ({

@@ -1,0 +1,35 @@
+// Push messages reach the worker through the DevTools protocol, the way a push service would
+// deliver them, with no subscription and no network.
+import { expect, type CDPSession, type Page } from '@playwright/test';
+
+/** A DevTools session on `page` that knows the app's worker registration. */
+export async function pushChannel(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+    for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  return {
+    async deliver(origin: string, data: unknown) {
+      await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: registrations.get(`${origin}/`)!,
+        data: JSON.stringify(data),
+      });
+    },
+  };
+}
+
+/** The notifications the app's worker shows now. */
+export function notifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data as unknown,
+    }));
+  });
+}

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
+import { benchFcm } from './fcm';
 import { initialBundle, precacheSize } from './lib/bundle';
 import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
 import {
@@ -272,6 +273,8 @@ async function main(): Promise<number> {
         cacheStorage: offline.cacheStorage,
       };
     }
+
+    results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, quick ? 2 : 5));
 
     if (flags.has('--audio'))
       results.audio = await plainStep('audio generation', 600_000, () => benchAudio());

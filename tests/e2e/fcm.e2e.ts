@@ -1,6 +1,8 @@
 // Push through Firebase Cloud Messaging with the real web SDK, on a build made with a Firebase
 // account. Firebase's services are answered by local routes and the push subscription is stood
 // in for; pushes are delivered to our worker through the DevTools protocol.
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import {
   answerFirebase,
@@ -254,3 +256,14 @@ for (const [name, answer, standIn] of failures) {
     expect(traffic.elsewhere).toEqual([]);
   });
 }
+
+test('a build without a Firebase account has no Firebase code in it', async () => {
+  const dir = path.join('dist', 'static');
+  const scripts = (await readdir(dir)).filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const file of scripts) {
+    const code = await readFile(path.join(dir, file), 'utf8');
+    const sdk = /firebaseinstallations|fcmregistrations|firebase-messaging|FirebaseError/;
+    expect(sdk.exec(code)?.[0], file).toBeUndefined();
+  }
+});

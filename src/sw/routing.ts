@@ -63,7 +63,7 @@ export async function routeClick(world: WorkerWorld, data: unknown): Promise<voi
 }
 
 /** `link` as an absolute URL if it leads to `origin`; a link elsewhere is not followed. */
-export function ourLink(link: string | undefined, origin: string): string | undefined {
+function ourLink(link: string | undefined, origin: string): string | undefined {
   if (link === undefined) return undefined;
   try {
     const url = new URL(link, origin);

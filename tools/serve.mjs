@@ -25,10 +25,11 @@ const types = {
 };
 
 // Token registration with Firebase Cloud Messaging: the installation service, then the FCM
-// registration service. Allowed only for a build made with a Firebase account.
-export const firebaseConnectOrigins = [
-  'https://firebaseinstallations.googleapis.com',
-  'https://fcmregistrations.googleapis.com',
+// registration service, each under the project's own path. Allowed only for a build made with
+// a Firebase account.
+export const firebaseTokenEndpoints = [
+  'https://firebaseinstallations.googleapis.com/v1/projects/{project}/installations',
+  'https://fcmregistrations.googleapis.com/v1/projects/{project}/registrations',
 ];
 const firebaseSettings = [
   'VITE_FIREBASE_API_KEY',
@@ -38,10 +39,21 @@ const firebaseSettings = [
   'VITE_FIREBASE_VAPID_KEY',
 ];
 
-/** Firebase's origins when `env` (the build's settings) has the whole account, else none. */
+/**
+ * The sources for connect-src when `env` (the build's settings) has a whole Firebase account,
+ * else none: each endpoint itself and, with a trailing slash, what lies under it (one
+ * installation's auth tokens, one registration's refresh).
+ */
 export function firebaseConnectSrc(env) {
   const complete = firebaseSettings.every((name) => String(env[name] ?? '').trim() !== '');
-  return complete ? firebaseConnectOrigins : [];
+  const project = String(env.VITE_FIREBASE_PROJECT_ID ?? '').trim();
+  // Firebase project ids are lower-case letters, digits and hyphens; nothing else may reach
+  // the policy's text.
+  if (!complete || !/^[a-z0-9-]+$/.test(project)) return [];
+  return firebaseTokenEndpoints.flatMap((endpoint) => {
+    const url = endpoint.replace('{project}', project);
+    return [url, `${url}/`];
+  });
 }
 
 // Scripts only from here and never inline; the UI library's runtime <style> elements are the one

@@ -129,7 +129,9 @@ export async function answerFirebase(context: BrowserContext, answer: FirebaseAn
     return json(route, 200, { token: answer.kind === 'token' ? answer.token : '' });
   });
   await context.route(
-    (url) => url.hostname !== '127.0.0.1' && !/googleapis\.com$/.test(url.hostname),
+    (url) =>
+      url.hostname !== '127.0.0.1' &&
+      !/^(firebaseinstallations|fcmregistrations)\.googleapis\.com$/.test(url.hostname),
     async (route) => {
       elsewhere.push(route.request().url());
       await route.abort('blockedbyclient');

@@ -131,6 +131,38 @@ test('the token is asked for once, for our project, through our worker, and goes
   expect(errors).toEqual([]);
 });
 
+const reach: Array<[string, boolean]> = [
+  ['https://firebaseinstallations.googleapis.com/v1/projects/quelmor-e2e/installations', true],
+  [
+    'https://firebaseinstallations.googleapis.com/v1/projects/quelmor-e2e/installations/f1/authTokens:generate',
+    true,
+  ],
+  ['https://fcmregistrations.googleapis.com/v1/projects/quelmor-e2e/registrations', true],
+  ['https://fcmregistrations.googleapis.com/v1/projects/quelmor-e2e/registrations/t1', true],
+  ['https://fcmregistrations.googleapis.com/v1/projects/another-project/registrations', false],
+  ['https://firebaseinstallations.googleapis.com/v1/projects/quelmor-e2e/installationsX', false],
+  ['https://firebaseinstallations.googleapis.com/v1/projects/quelmor-e2e', false],
+  ['https://fcm.googleapis.com/fcm/send/e2e-stand-in', false],
+];
+
+test("the page may reach its own project's token endpoints and nothing else", async ({
+  page,
+  context,
+}) => {
+  const traffic = await answerFirebase(context, { kind: 'token', token: TOKEN });
+  await openHome(page);
+  await page.evaluate(
+    async (urls) => {
+      for (const url of urls) await fetch(url, { method: 'POST', body: '{}' }).catch(() => null);
+    },
+    reach.map(([url]) => url),
+  );
+
+  // Whatever the policy refused never became a request at all.
+  const requested = new Set([...traffic.firebase.map((r) => r.url), ...traffic.elsewhere]);
+  expect(reach.map(([url]) => [url, requested.has(url)])).toEqual(reach);
+});
+
 test('notifications are asked for at the first tap on the home screen; refused, nothing loads', async ({
   page,
   context,

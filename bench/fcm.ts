@@ -13,9 +13,33 @@ import { round, summarise } from './lib/stats';
 export interface FcmBench {
   firebaseChunk: { file: string; bytes: number; gzipBytes: number } | null;
   initialJsGzipBytes: number;
-  homeToTokenMs: { n: number; median: number; p95: number; min: number; max: number };
+  homeToTokenMs: Stat;
+  /** Where that time goes: home start to the chunk's request, its load, then to the token. */
+  homeToChunkRequestMs: Stat;
+  chunkLoadMs: Stat;
+  chunkToTokenMs: Stat;
   samples: number[];
 }
+
+type Stat = { n: number; median: number; p95: number; min: number; max: number };
+
+interface Sample {
+  homeToToken: number;
+  homeToChunkRequest: number;
+  chunkLoad: number;
+  chunkToToken: number;
+}
+
+const stat = (xs: number[]): Stat => {
+  const s = summarise(xs);
+  return {
+    n: s.n,
+    median: round(s.median),
+    p95: round(s.p95),
+    min: round(s.min),
+    max: round(s.max),
+  };
+};
 
 /**
  * Stamps, in the page's own clock, when the first home tile is in the DOM (the home screen has
@@ -44,7 +68,7 @@ function tokenProbe(): void {
   } as typeof put;
 }
 
-async function tokenRun(browser: Browser, origin: string): Promise<number> {
+async function tokenRun(browser: Browser, origin: string): Promise<Sample> {
   const context = await newPhoneContext(browser, origin, { serviceWorkers: 'allow' });
   try {
     await context.grantPermissions(['notifications']);
@@ -63,7 +87,18 @@ async function tokenRun(browser: Browser, origin: string): Promise<number> {
       { timeout: 30_000 },
     );
     const { homeAt, tokenAt } = (await stamps.jsonValue()) as { homeAt: number; tokenAt: number };
-    return tokenAt - homeAt;
+    const chunk = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/static/fcm-')) as PerformanceResourceTiming | undefined;
+      return entry ? { start: entry.startTime, end: entry.responseEnd } : null;
+    });
+    return {
+      homeToToken: tokenAt - homeAt,
+      homeToChunkRequest: chunk ? chunk.start - homeAt : Number.NaN,
+      chunkLoad: chunk ? chunk.end - chunk.start : Number.NaN,
+      chunkToToken: chunk ? tokenAt - chunk.end : Number.NaN,
+    };
   } finally {
     await context.close();
   }
@@ -84,25 +119,24 @@ export async function benchFcm(browser: Browser, runs: number): Promise<FcmBench
       };
     }
     const initial = await initialBundle(site.dir);
-    const samples: number[] = [];
+    const samples: Sample[] = [];
     for (let i = 0; i < runs; i++) samples.push(await tokenRun(browser, site.origin));
-    const s = summarise(samples);
+    const of = (key: keyof Sample) => stat(samples.map((x) => x[key]));
     const result: FcmBench = {
       firebaseChunk,
       initialJsGzipBytes: initial.jsGzipBytes,
-      homeToTokenMs: {
-        n: s.n,
-        median: round(s.median),
-        p95: round(s.p95),
-        min: round(s.min),
-        max: round(s.max),
-      },
-      samples: samples.map((x) => round(x)),
+      homeToTokenMs: of('homeToToken'),
+      homeToChunkRequestMs: of('homeToChunkRequest'),
+      chunkLoadMs: of('chunkLoad'),
+      chunkToTokenMs: of('chunkToToken'),
+      samples: samples.map((x) => round(x.homeToToken)),
     };
     console.log(
       `    FCM: chunk ${firebaseChunk?.gzipBytes ?? '-'} B gzip, initial JS ` +
         `${result.initialJsGzipBytes} B gzip, home start to token median ` +
-        `${result.homeToTokenMs.median} ms (n=${s.n})`,
+        `${result.homeToTokenMs.median} ms (to the chunk's request ` +
+        `${result.homeToChunkRequestMs.median}, its load ${result.chunkLoadMs.median}, then ` +
+        `${result.chunkToTokenMs.median}; n=${samples.length})`,
     );
     return result;
   } finally {

@@ -87,8 +87,23 @@ test('the token is asked for once, for our project, through our worker, and goes
   await context.grantPermissions(['notifications']);
   const traffic = await answerFirebase(context, { kind: 'token', token: TOKEN });
 
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.tile')) return;
+      (window as unknown as { homeAt: number }).homeAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await openHome(page);
   await expect.poll(() => storedToken(page), { timeout: 15_000 }).toBe(TOKEN);
+  // The Firebase chunk is fetched only once the home screen is there, never at start.
+  const { homeAt, chunkAt } = await page.evaluate(() => ({
+    homeAt: (window as unknown as { homeAt: number }).homeAt,
+    chunkAt: performance.getEntriesByType('resource').find((e) => e.name.includes('/static/fcm-'))
+      ?.startTime,
+  }));
+  expect(chunkAt).toBeGreaterThan(homeAt);
 
   expect(traffic.firebase.map((r) => `${r.method} ${r.url}`)).toEqual([
     'POST https://firebaseinstallations.googleapis.com/v1/projects/quelmor-e2e/installations',
@@ -127,7 +142,6 @@ test('the token is asked for once, for our project, through our worker, and goes
   expect(pageText).not.toContain(TOKEN);
   expect(lines.join('\n')).not.toContain(TOKEN);
   expect(ours.join('\n')).not.toContain(TOKEN);
-  expect(ours.some((r) => r.includes(`${site.origin}/static/fcm-`))).toBe(true);
   expect(errors).toEqual([]);
 });
 

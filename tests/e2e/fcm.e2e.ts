@@ -38,6 +38,8 @@ function storedToken(page: Page) {
     () =>
       new Promise<string | null>((resolve) => {
         const open = indexedDB.open('firebase-messaging-database');
+        // Opening must not create the database: the SDK would then find it without its store.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;

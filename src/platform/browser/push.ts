@@ -46,7 +46,10 @@ const defaultLoadFcm: (() => Promise<FcmModule>) | null =
 
 const handlerOf = { message: 'onMessage', resume: 'onResume', launch: 'onLaunch' } as const;
 
-/** Push through our service worker: it posts each message here in its role. */
+/**
+ * Push through our service worker, which posts each message here in its role; the token is the
+ * FCM registration token from Firebase's web client, on that same worker.
+ */
 export function createBrowserPush(options: BrowserPushOptions = {}): PushClient {
   const container = options.container === undefined ? defaultContainer() : options.container;
   const register = options.register ?? import.meta.env.PROD;

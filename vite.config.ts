@@ -1,9 +1,62 @@
+import type { Plugin, ResolvedConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { serviceWorker } from './tools/vite-sw.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import path from 'node:path';
+import { compressFiles } from './tools/compress.mjs';
+
+/** Brotli and gzip copies of the text files, once everything (the worker too) is written. */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'quelmor-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const written = await compressFiles(path.resolve(config.root, config.build.outDir));
+        config.logger.info(`precompressed: ${written} .br/.gz files`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The page registers the worker itself, and public/manifest.webmanifest is ours.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // What a fresh install downloads: the shell, the build's scripts, styles and font, the
+        // pictures, the icons and the manifest. Tracks are listed only for their revisions:
+        // they are large and are kept once played.
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'icons/*.{png,svg}',
+          'assets/*.{png,jpg,jpeg,webp,avif}',
+          'static/**/*.{js,css,woff2,png,jpg,jpeg,svg,webp,avif}',
+          'assets/*.mp3',
+        ],
+        // Vite names these by content already; no revision needed.
+        dontCacheBustURLsMatching: /^static\//,
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        rollupFormat: 'iife',
+        target: 'es2022',
+        minify: true,
+      },
+    }),
+    precompress(),
+  ],
   // Vite's own output goes under static/ so it never mixes with the app's asset names.
   build: { assetsDir: 'static', target: 'es2022', sourcemap: false },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -23,10 +23,14 @@ test('a played track plays and seeks again with the network gone', async ({ page
   await app.waitForHome();
   await playTrack(app);
   // The worker fetches the whole file in the background the first time it is played.
-  await page.waitForFunction(async (file) => (await caches.match(file)) !== undefined, TRACK_FILE, {
-    polling: 250,
-    timeout: 30_000,
-  });
+  await expect
+    .poll(
+      () => page.evaluate(async (file) => (await caches.match(file)) !== undefined, TRACK_FILE),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
 
   await context.setOffline(true);
   await page.reload();

@@ -1,19 +1,20 @@
-// Byte ranges of a cached file, so a played track can seek offline.
-
-export type RangeAnswer =
-  { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+// Byte ranges of a file: the one reading of a Range header, shared by the service worker (a
+// played track seeks offline) and tools/serve.mjs. Plain JavaScript so Node runs it as it is.
 
 /**
  * Reads a Range header against a file of `size` bytes. Headers we cannot honour (other units,
  * several ranges, bad syntax) are ignored, as HTTP allows, and the whole file is served.
+ * @param {string | null | undefined} header
+ * @param {number} size
+ * @returns {import('./range').RangeAnswer}
  */
-export function parseRange(header: string | null, size: number): RangeAnswer {
-  if (header === null) return { kind: 'whole' };
+export function parseRange(header, size) {
+  if (header === null || header === undefined) return { kind: 'whole' };
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!match || (match[1] === '' && match[2] === '')) return { kind: 'whole' };
   const [, first, last] = match;
-  let start: number;
-  let end: number;
+  let start;
+  let end;
   if (first === '') {
     // A suffix: the last N bytes.
     const length = Number(last);
@@ -29,7 +30,12 @@ export function parseRange(header: string | null, size: number): RangeAnswer {
   return { kind: 'part', start, end };
 }
 
-export function contentRange(answer: RangeAnswer, size: number): string | null {
+/**
+ * @param {import('./range').RangeAnswer} answer
+ * @param {number} size
+ * @returns {string | null}
+ */
+export function contentRange(answer, size) {
   if (answer.kind === 'part') return `bytes ${answer.start}-${answer.end}/${size}`;
   if (answer.kind === 'unsatisfiable') return `bytes */${size}`;
   return null;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: plain JavaScript module without types
+import { compressFiles } from './compress.mjs';
 import { createAppServer, securityHeadersFor } from './serve.mjs';
 
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
@@ -19,6 +19,8 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>shell</title>');
   writeFileSync(path.join(root, 'assets', 'track.mp3'), audio);
   writeFileSync(path.join(parent, 'secret.txt'), 'outside the served folder');
+  // As the build does: text files get their .br and .gz copies beside them.
+  await compressFiles(root);
   const server = createAppServer(root);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -49,6 +51,8 @@ describe('static server', () => {
     ['bytes=-10', 206, 'bytes 990-999/1000', 10],
     ['bytes=990-5000', 206, 'bytes 990-999/1000', 10],
     ['bytes=1000-', 416, 'bytes */1000', 0],
+    ['bytes=9-3', 200, null, 1000],
+    ['bytes=0-1,5-6', 200, null, 1000],
   ])('answers the range %s with %i', async (range, status, contentRange, length) => {
     const response = await get('/assets/track.mp3', { range });
     expect(response.status).toBe(status);
@@ -112,4 +116,24 @@ describe('content security policy', () => {
   ])('with %s, lets the app connect to the listed origins only', (_name, env, allowed) => {
     expect(connectSrc(env)).toBe(allowed);
   });
+});
+
+describe('a Range header', () => {
+  // The server and the worker's cached tracks read it the same way.
+  it.each(['bytes=0-99', 'bytes=-10', 'bytes=990-5000', 'bytes=9-3', 'items=0-1', 'bytes=-0'])(
+    '%s gets the same answer from the server and the worker',
+    async (range) => {
+      // Workbox expects a worker's global `self`.
+      Object.assign(globalThis, { self: globalThis });
+      const { ranged } = await import('../src/sw/tracks');
+      const served = await get('/assets/track.mp3', { range });
+      const cached = await ranged(new Response(audio), range);
+      const answer = async (r: Response) => [
+        r.status,
+        r.headers.get('content-range'),
+        Buffer.from(await r.arrayBuffer()).toString('hex'),
+      ];
+      expect(await answer(cached)).toEqual(await answer(served));
+    },
+  );
 });

@@ -10,7 +10,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Request, Route } from '@playwright/test';
-// @ts-expect-error: plain JavaScript module without types
 import { createAppServer, securityHeadersFor } from '../../tools/serve.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -68,13 +68,16 @@ export async function initialBundle(dist: string): Promise<BundleSizes> {
 }
 
 /**
- * The worker's precache list, read from the built dist/sw.js: every quoted absolute path in it
- * that names a file of the build (the minifier may inline the list as one comma-joined string).
+ * The worker's precache list, read from the built dist/sw.js: the `url` of every entry of the
+ * file list the build wrote into it, less the tracks (listed for their revisions, kept only
+ * once played).
  */
 export async function precacheSize(dist: string): Promise<PrecacheSize> {
   const code = await fs.readFile(path.join(dist, 'sw.js'), 'utf8');
   const paths = new Set<string>();
-  for (const m of code.matchAll(/(?<=["'`,])\/[\w./@-]+\.[a-z0-9]+(?=["'`,])/gi)) paths.add(m[0]);
+  for (const m of code.matchAll(/"url"\s*:\s*"([^"]+)"/g)) {
+    if (!/\.mp3$/i.test(m[1]!)) paths.add(`/${m[1]!.replace(/^\//, '')}`);
+  }
   let bytes = 0;
   let files = 0;
   const missing: string[] = [];

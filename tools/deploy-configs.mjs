@@ -1,0 +1,97 @@
+// Writes the static-host configurations in deploy/ from the server's own header list, so a
+// deployed build is sent what `npm start` sends. Run: npm run deploy-configs
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IMMUTABLE, IMMUTABLE_PREFIX, REVALIDATE, securityHeaders } from './headers.mjs';
+
+const GENERATED =
+  'Written by tools/deploy-configs.mjs from tools/headers.mjs; do not edit by hand.';
+
+// The committed files carry no extra connect-src origins: set CONNECT_SRC when generating to
+// add them, as for npm start.
+function headerLines(cacheControl, connectSrc) {
+  return Object.entries({ ...securityHeaders(connectSrc), 'Cache-Control': cacheControl });
+}
+
+/** A server-block snippet for nginx; `root` must point at the built dist/ folder. */
+export function nginxConfig(connectSrc = '') {
+  const block = (match, cacheControl, body) =>
+    [
+      `location ${match} {`,
+      ...headerLines(cacheControl, connectSrc).map(
+        ([name, value]) => `    add_header ${name} "${value}" always;`,
+      ),
+      ...body.map((line) => `    ${line}`),
+      '}',
+    ].join('\n');
+  return `# ${GENERATED}
+# Include inside a server { } block whose root is the built dist/ folder, e.g.
+#   root /srv/quelmor/dist;
+#   include /etc/nginx/snippets/quelmor.conf;
+# The app needs HTTPS (or localhost) for its service worker, installing and push.
+
+# The build writes a .gz copy beside every text file; brotli_static needs the ngx_brotli module.
+gzip_static on;
+# brotli_static on;
+# Byte ranges (the audio player seeks with them) are nginx's default for static files.
+
+# Named by content: cached for good.
+${block(`^~ ${IMMUTABLE_PREFIX}`, IMMUTABLE, ['try_files $uri =404;'])}
+
+# Not every nginx maps .webmanifest to its type.
+${block('= /manifest.webmanifest', REVALIDATE, ['default_type application/manifest+json;'])}
+
+# Any other file, the service worker /sw.js above all: revalidated, and a 404 when missing.
+${block('~ \\.[A-Za-z0-9]+$', REVALIDATE, ['try_files $uri =404;'])}
+
+# Any app path gets the app shell.
+${block('/', REVALIDATE, ['try_files $uri /index.html;'])}
+`;
+}
+
+/**
+ * What Netlify sends where no rule says otherwise. It revalidates every file, which is what
+ * no-cache asks, so only the immutable files need a Cache-Control rule.
+ */
+export const NETLIFY_DEFAULTS = { 'Cache-Control': 'public, max-age=0, must-revalidate' };
+
+/**
+ * Netlify's _headers file. Its rules share no header name, so no host can merge two values of
+ * one header into one line.
+ */
+export function netlifyHeaders(connectSrc = '') {
+  const lines = (headers) => Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`);
+  return [
+    `# ${GENERATED}`,
+    '# Copy into dist/ before publishing it (Netlify reads it from the published folder).',
+    '/*',
+    ...lines(securityHeaders(connectSrc)),
+    `${IMMUTABLE_PREFIX}*`,
+    ...lines({ 'Cache-Control': IMMUTABLE }),
+    '',
+  ].join('\n');
+}
+
+/** Netlify's _redirects file: any path with no file behind it gets the app shell. */
+export function netlifyRedirects() {
+  return `# ${GENERATED}
+/*  /index.html  200
+`;
+}
+
+export const DEPLOY_FILES = {
+  'nginx/quelmor.conf': nginxConfig,
+  'netlify/_headers': netlifyHeaders,
+  'netlify/_redirects': netlifyRedirects,
+};
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const deploy = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'deploy');
+  for (const [name, make] of Object.entries(DEPLOY_FILES)) {
+    const file = path.join(deploy, name);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, make(process.env.CONNECT_SRC ?? ''));
+    console.log(`wrote deploy/${name}`);
+  }
+}

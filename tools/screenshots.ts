@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { storeScreenshots } from './store-screenshots';
 
 const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots');
 const port = 4391;
@@ -158,6 +159,7 @@ try {
 
   await shootManifestAndNotification(browser);
   await browser.close();
+  await storeScreenshots(outDir, path.resolve('public', 'screenshots'));
 } finally {
   server.kill();
 }

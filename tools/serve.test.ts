@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from './compress.mjs';
-import { createAppServer, securityHeadersFor } from './serve.mjs';
+import { createAppServer, securityHeadersFor, startLines } from './serve.mjs';
 
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 let base = '';
@@ -136,4 +136,33 @@ describe('a Range header', () => {
       expect(await answer(cached)).toEqual(await answer(served));
     },
   );
+});
+
+describe('the start-up lines', () => {
+  const warning =
+    'Warning: over plain HTTP on this address the service worker, installing and push do not ' +
+    'run (browsers allow them only on localhost or over HTTPS); the app works online only.';
+  it.each([
+    [
+      '127.0.0.1',
+      [
+        'Quelmor is being served at http://127.0.0.1:4173/ (open it in a phone-sized browser window)',
+      ],
+    ],
+    [
+      '::1',
+      ['Quelmor is being served at http://[::1]:4173/ (open it in a phone-sized browser window)'],
+    ],
+    ['192.168.1.20', ['Quelmor is being served at http://192.168.1.20:4173/', warning]],
+  ])('for HOST=%s', (host, lines) => {
+    expect(startLines(host, 4173)).toEqual(lines);
+  });
+
+  it('list the addresses a phone on the network can use when bound to every interface', () => {
+    const lines = startLines('0.0.0.0', 4173);
+    expect(lines[0]).toBe('Quelmor is being served at http://0.0.0.0:4173/');
+    expect(lines.at(-1)).toBe(warning);
+    const lan = lines.find((l) => l.startsWith('On this network: '));
+    if (lan) expect(lan).not.toMatch(/127\.0\.0\.1/);
+  });
 });

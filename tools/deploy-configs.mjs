@@ -73,11 +73,18 @@ export function netlifyHeaders(connectSrc = '') {
   ].join('\n');
 }
 
-/** Netlify's _redirects file: any path with no file behind it gets the app shell. */
+// The build's folders of files: Netlify cannot tell a file path by its extension, as the server
+// does, so a missing file under these is a 404 by folder.
+const FILE_FOLDERS = ['/static/', '/assets/', '/icons/', '/screenshots/'];
+
+/** Netlify's _redirects file: rules apply only where no file exists; the first match wins. */
 export function netlifyRedirects() {
-  return `# ${GENERATED}
-/*  /index.html  200
-`;
+  return [
+    `# ${GENERATED}`,
+    ...FILE_FOLDERS.map((folder) => `${folder}*  /404.html  404`),
+    '/*  /index.html  200',
+    '',
+  ].join('\n');
 }
 
 export const DEPLOY_FILES = {

@@ -1,5 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -145,6 +153,17 @@ function netlifyHeaders(file: string, url: string): Record<string, string> {
 const revalidates = (value: string | undefined) =>
   value === 'no-cache' || /max-age=0\b.*must-revalidate/.test(value ?? '') ? 'revalidate' : value;
 
+/** The status Netlify would answer with: a file where one exists, else the first rule. */
+function netlifyStatus(redirects: string, url: string): number {
+  if (existsSync(path.join(root, url)) && statSync(path.join(root, url)).isFile()) return 200;
+  for (const line of redirects.split('\n')) {
+    const [from, , status] = line.split(/\s+/);
+    if (!from?.startsWith('/')) continue;
+    if (new RegExp(`^${from.replace(/\*/g, '.*')}$`).test(url)) return Number(status);
+  }
+  return 404;
+}
+
 describe('deploy/ configurations', () => {
   it('are what the generator writes from the server header list', () => {
     for (const [name, make] of Object.entries(DEPLOY_FILES)) {
@@ -157,6 +176,7 @@ describe('deploy/ configurations', () => {
     const expected = pick(served.headers, served.status);
     const nginx = nginxHeaders(committed('nginx/quelmor.conf'), url);
     expect(pick(nginx, served.status)).toEqual(expected);
+    expect(netlifyStatus(committed('netlify/_redirects'), url)).toBe(served.status);
     const netlify = pick(netlifyHeaders(committed('netlify/_headers'), url), served.status);
     expect({ ...netlify, 'cache-control': revalidates(netlify['cache-control']) }).toEqual({
       ...expected,

@@ -48,3 +48,32 @@ test('a played track plays and seeks again with the network gone', async ({ page
   expect(broken).toBe(false);
   expect(errors).toEqual([]);
 });
+
+test('a new worker drops a track kept for other bytes and the caches of the worker before', async ({
+  page,
+}) => {
+  const app = new App(page);
+  // First a visit with no worker, to leave behind what an older build kept.
+  await page.route('**/sw.js', (route) => route.abort());
+  await app.open();
+  await page.evaluate(async (file) => {
+    await (
+      await caches.open('quelmor-shell-0123456789abcdef')
+    ).put('/index.html', new Response('old'));
+    const stale = new Response('older bytes', { headers: { 'X-Quelmor-Revision': 'older' } });
+    await (await caches.open('quelmor-tracks')).put(file, stale);
+  }, TRACK_FILE);
+  await page.unroute('**/sw.js');
+
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  const left = await page.evaluate(
+    async (file) => ({
+      names: (await caches.keys()).filter((n) => n.startsWith('quelmor-')),
+      track: (await caches.match(file)) ?? null,
+    }),
+    TRACK_FILE,
+  );
+  expect(left).toEqual({ names: ['quelmor-tracks'], track: null });
+});

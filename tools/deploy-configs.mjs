@@ -3,23 +3,29 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IMMUTABLE, IMMUTABLE_PREFIX, REVALIDATE, securityHeaders } from './headers.mjs';
+import {
+  IMMUTABLE,
+  IMMUTABLE_PREFIX,
+  REVALIDATE,
+  buildSettings,
+  securityHeadersFor,
+} from './headers.mjs';
 
 const GENERATED =
   'Written by tools/deploy-configs.mjs from tools/headers.mjs; do not edit by hand.';
 
-// The committed files carry no extra connect-src origins: set CONNECT_SRC when generating to
-// add them, as for npm start.
-function headerLines(cacheControl, connectSrc) {
-  return Object.entries({ ...securityHeaders(connectSrc), 'Cache-Control': cacheControl });
+// `env` is the build's settings: the committed files are for a build with no push account and
+// no CONNECT_SRC; generate again with the settings of the build you deploy.
+function headerLines(cacheControl, env) {
+  return Object.entries({ ...securityHeadersFor(env), 'Cache-Control': cacheControl });
 }
 
 /** A server-block snippet for nginx; `root` must point at the built dist/ folder. */
-export function nginxConfig(connectSrc = '') {
+export function nginxConfig(env = {}) {
   const block = (match, cacheControl, body) =>
     [
       `location ${match} {`,
-      ...headerLines(cacheControl, connectSrc).map(
+      ...headerLines(cacheControl, env).map(
         ([name, value]) => `    add_header ${name} "${value}" always;`,
       ),
       ...body.map((line) => `    ${line}`),
@@ -60,13 +66,13 @@ export const NETLIFY_DEFAULTS = { 'Cache-Control': 'public, max-age=0, must-reva
  * Netlify's _headers file. Its rules share no header name, so no host can merge two values of
  * one header into one line.
  */
-export function netlifyHeaders(connectSrc = '') {
+export function netlifyHeaders(env = {}) {
   const lines = (headers) => Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`);
   return [
     `# ${GENERATED}`,
     '# Copy into dist/ before publishing it (Netlify reads it from the published folder).',
     '/*',
-    ...lines(securityHeaders(connectSrc)),
+    ...lines(securityHeadersFor(env)),
     `${IMMUTABLE_PREFIX}*`,
     ...lines({ 'Cache-Control': IMMUTABLE }),
     '',
@@ -98,7 +104,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   for (const [name, make] of Object.entries(DEPLOY_FILES)) {
     const file = path.join(deploy, name);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, make(process.env.CONNECT_SRC ?? ''));
+    await fs.writeFile(file, make(buildSettings()));
     console.log(`wrote deploy/${name}`);
   }
 }

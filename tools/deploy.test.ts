@@ -15,7 +15,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
-import { createAppServer } from './serve.mjs';
+import { createAppServer, securityHeadersFor } from './serve.mjs';
+
+const policyFor = (env: Record<string, string>) =>
+  securityHeadersFor(env)['Content-Security-Policy'] as string;
 
 // What the deployed build must be sent, header by header, as the server sends it today.
 const MUST_MATCH = [
@@ -167,8 +170,26 @@ function netlifyStatus(redirects: string, url: string): number {
 describe('deploy/ configurations', () => {
   it('are what the generator writes from the server header list', () => {
     for (const [name, make] of Object.entries(DEPLOY_FILES)) {
-      expect(committed(name), name).toBe(make(''));
+      expect(committed(name), name).toBe(make({}));
     }
+  });
+
+  it('carry the policy of the build they are written for', () => {
+    const env = {
+      VITE_FIREBASE_API_KEY: 'AIzaKey',
+      VITE_FIREBASE_PROJECT_ID: 'quelmor-test',
+      VITE_FIREBASE_APP_ID: '1:1234567890:web:0a1b',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+      VITE_FIREBASE_VAPID_KEY: 'BKey',
+    };
+    const policy = policyFor(env);
+    expect(policy).toContain('https://fcmregistrations.googleapis.com/v1/projects/quelmor-test/');
+    expect(
+      nginxHeaders(DEPLOY_FILES['nginx/quelmor.conf'](env), '/')['content-security-policy'],
+    ).toBe(policy);
+    expect(
+      netlifyHeaders(DEPLOY_FILES['netlify/_headers'](env), '/')['content-security-policy'],
+    ).toBe(policy);
   });
 
   it.each(PATHS)('send what the server sends for %s', async (url) => {

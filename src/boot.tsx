@@ -1,7 +1,8 @@
 // The web entry: installs the browser's platform services, loads the "head" font, starts the app.
 import headFont from '@fontsource/oswald/files/oswald-latin-500-normal.woff2?url';
 import './global.css';
-import { browserServices, installServices } from './platform/services';
+import { installServices } from './platform/services';
+import { browserServices } from './platform/browser';
 import { main } from './main';
 
 installServices(browserServices());

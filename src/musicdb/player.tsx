@@ -7,9 +7,9 @@ import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
 import { Screen, StretchedPicture, type BuildContext } from '../platform/toolkit';
 import { services } from '../platform/services';
-import { AudioCache, AudioPlayer } from '../platform/audio-player';
+import { AudioCache, AudioPlayer } from './audio-player';
 import { bindInterceptor } from '../platform/back-key';
-import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/time';
+import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
 import {
   createInterstitial,
   initialiseAds,

@@ -1,5 +1,6 @@
-// The one place that installs an implementation set. Screens reach services through
-// `services()`, since route tables create them without arguments.
+// The contract of an implementation set, and where the installed one is kept. Screens reach
+// services through `services()`, since route tables create them without arguments; each set is
+// wired in its own folder's index.ts.
 import type { AdvertisingSdk } from './advertising';
 import type { AssetBundle } from './assets';
 import type { AudioService } from './audio';
@@ -8,14 +9,6 @@ import type { ConsoleService } from './console';
 import type { PushClient } from './push';
 import type { ShareSheet } from './share';
 import type { UrlOpener } from './url-opener';
-import { createBrowserAdvertising } from './browser/advertising';
-import { createBrowserAssets } from './browser/assets';
-import { createBrowserAudio } from './browser/audio';
-import { createBrowserBackKey } from './browser/back-key';
-import { createBrowserConsole } from './browser/console';
-import { createBrowserPush } from './browser/push';
-import { createBrowserShare } from './browser/share';
-import { createBrowserUrlOpener } from './browser/url-opener';
 
 export interface Services {
   audio: AudioService;
@@ -38,19 +31,4 @@ export function installServices(set: Services): Services {
 export function services(): Services {
   if (!installed) throw new Error('No platform services installed');
   return installed;
-}
-
-/** The web app's implementation set. */
-export function browserServices(): Services {
-  const console = createBrowserConsole();
-  return {
-    audio: createBrowserAudio(),
-    backKey: createBrowserBackKey(console),
-    ads: createBrowserAdvertising(),
-    push: createBrowserPush(),
-    urlOpener: createBrowserUrlOpener(),
-    share: createBrowserShare(),
-    console,
-    assets: createBrowserAssets(),
-  };
 }

@@ -1,10 +1,4 @@
-/** A rectangle in global logical pixels. */
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from './toolkit/geometry';
 
 export interface ShareRequest {
   text: string;

@@ -1,5 +1,5 @@
 import type { BackKeyService, BoundInterceptor } from '../back-key';
-import { InterceptorRegistry } from '../back-key-registry';
+import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
 
 export class FakeBackKey implements BackKeyService {

@@ -12,7 +12,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { Dialog } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { Rect } from '../share';
+import type { Rect } from './geometry';
 import { RouteStack, type DialogRoute, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import { services } from '../services';

@@ -4,3 +4,13 @@ export { Screen, type BuildContext, type ScreenSize } from './screen';
 export { popFromOutermost } from './stacks';
 export { oneShot, type OneShotTimer } from './timer';
 export { StretchedPicture } from './picture';
+export type { Rect } from './geometry';
+export {
+  fromMillis,
+  fromSeconds,
+  MICROS_PER_MILLI,
+  MICROS_PER_SECOND,
+  toMillis,
+  toWholeSeconds,
+  type TimeSpan,
+} from './time';

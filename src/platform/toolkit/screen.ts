@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Rect } from '../share';
+import type { Rect } from './geometry';
 import type { RouteStack } from './route-stack';
 
 export interface ScreenSize {

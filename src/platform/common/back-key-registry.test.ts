@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bindInterceptor } from './back-key';
+import { bindInterceptor } from '../back-key';
 import { InterceptorRegistry } from './back-key-registry';
-import { FakeConsole } from './testing/simple';
+import { FakeConsole } from '../testing/simple';
 
 class Owner {
   constructor(

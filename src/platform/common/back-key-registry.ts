@@ -1,5 +1,5 @@
-import type { BoundInterceptor } from './back-key';
-import type { ConsoleService } from './console';
+import type { BoundInterceptor } from '../back-key';
+import type { ConsoleService } from '../console';
 
 /**
  * The interceptor registry both implementations share: newest registration first; a back

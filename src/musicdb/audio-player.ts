@@ -1,6 +1,6 @@
-import type { AssetBundle } from './assets';
-import type { AudioService, MediaActions, MediaInfo, PlayerChannel } from './audio';
-import { fromMillis, toMillis, type TimeSpan } from './time';
+import type { AssetBundle } from '../platform/assets';
+import type { AudioService, MediaActions, MediaInfo, PlayerChannel } from '../platform/audio';
+import { fromMillis, toMillis, type TimeSpan } from '../platform/toolkit/time';
 
 /**
  * The app's side of one audio player: reports arrive as time spans; requests are sent and

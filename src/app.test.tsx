@@ -246,6 +246,16 @@ describe('player', () => {
     expect(app.log.of('audio').find((r) => r.op === 'seek')).toMatchObject({ ms: 42_000 });
   });
 
+  it('leaving a player takes back its lock-screen controls, so they reach no gone screen', () => {
+    app = startApp();
+    app.tapTrack(8);
+    app.tapOutsideDialog();
+    const player = app.audio.last;
+    expect(player.media).not.toBeNull();
+    app.pressBack();
+    expect(player.media).toBeNull();
+  });
+
   it('a play whose asset fails is retried by the next play', async () => {
     app = startApp();
     app.tapTrack(6);

@@ -17,12 +17,14 @@ export class AudioPlayer {
     return this.channel.playerId;
   }
 
-  onDurationChanged(handler: (d: TimeSpan) => void): void {
-    this.channel.onDurationMillis((ms) => handler(fromMillis(ms)));
+  /** Calls `handler` with every length report; the returned undo stops it. */
+  onDurationChanged(handler: (d: TimeSpan) => void): () => void {
+    return this.channel.onDurationMillis((ms) => handler(fromMillis(ms)));
   }
 
-  onPositionChanged(handler: (p: TimeSpan) => void): void {
-    this.channel.onPositionMillis((ms) => handler(fromMillis(ms)));
+  /** Calls `handler` with every position report; the returned undo stops it. */
+  onPositionChanged(handler: (p: TimeSpan) => void): () => void {
+    return this.channel.onPositionMillis((ms) => handler(fromMillis(ms)));
   }
 
   pause(): Promise<void> {
@@ -37,8 +39,9 @@ export class AudioPlayer {
     return this.channel.seekMillis(toMillis(position)).catch(() => undefined);
   }
 
-  describe(info: MediaInfo, actions: MediaActions): void {
-    this.channel.setMediaInfo?.(info, actions);
+  /** Hands the lock-screen controls `actions`; the returned undo takes them back. */
+  describe(info: MediaInfo, actions: MediaActions): () => void {
+    return this.channel.setMediaInfo?.(info, actions) ?? (() => {});
   }
 }
 

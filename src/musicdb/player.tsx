@@ -8,7 +8,6 @@ import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
 import { Screen, StretchedPicture, type BuildContext } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from './audio-player';
-import { bindInterceptor } from '../platform/back-key';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
 import {
   createInterstitial,
@@ -116,7 +115,7 @@ export abstract class PlayerScreen extends Screen {
 
   override onStart(): void {
     this.initPlayer();
-    services().backKey.register(bindInterceptor(this, this.myInterceptor));
+    this.own(services().backKey.register((consumed) => this.myInterceptor(consumed)));
     initialiseAds();
   }
 
@@ -129,16 +128,18 @@ export abstract class PlayerScreen extends Screen {
       fixedPlayer: player,
       respectSilence: false,
     });
-    player.onDurationChanged((d) => this.setState(() => (this.duration = d)));
-    player.onPositionChanged((p) => this.setState(() => (this.position = p)));
-    player.describe(
-      { title: this.row.title, artworkUrl: assets.url(this.row.playerPicture) },
-      {
-        play: () => this.play(),
-        pause: () => void player.pause(),
-        stop: () => void player.stop(),
-        seekSeconds: (s) => this.seekToSecond(Math.trunc(s)),
-      },
+    this.own(player.onDurationChanged((d) => this.setState(() => (this.duration = d))));
+    this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
+    this.own(
+      player.describe(
+        { title: this.row.title, artworkUrl: assets.url(this.row.playerPicture) },
+        {
+          play: () => this.play(),
+          pause: () => void player.pause(),
+          stop: () => void player.stop(),
+          seekSeconds: (s) => this.seekToSecond(Math.trunc(s)),
+        },
+      ),
     );
   }
 
@@ -200,10 +201,6 @@ export abstract class PlayerScreen extends Screen {
         }}
       />
     );
-  }
-
-  override dispose(): void {
-    services().backKey.remove(bindInterceptor(this, this.myInterceptor));
   }
 
   build({ size }: BuildContext): ReactNode {

@@ -16,15 +16,20 @@ export interface MediaInfo {
 /** The service's side of one player. Requests resolve when answered; answers may be ignored. */
 export interface PlayerChannel {
   readonly playerId: string;
-  onDurationMillis(handler: (ms: number) => void): void;
-  onPositionMillis(handler: (ms: number) => void): void;
+  /** Sets the length-report handler; the returned undo clears it. */
+  onDurationMillis(handler: (ms: number) => void): () => void;
+  /** Sets the position-report handler; the returned undo clears it. */
+  onPositionMillis(handler: (ms: number) => void): () => void;
   /** Plays `url`; resolves false (never rejects) when it cannot be played. */
   play(url: string, options: PlayOptions): Promise<boolean>;
   pause(): Promise<void>;
   stop(): Promise<void>;
   seekMillis(ms: number): Promise<void>;
-  /** Describes what is playing for lock-screen and headset controls. */
-  setMediaInfo?(info: MediaInfo, actions: MediaActions): void;
+  /**
+   * Describes what is playing for lock-screen and headset controls; the returned undo takes the
+   * actions back, so the controls reach no screen that is gone.
+   */
+  setMediaInfo?(info: MediaInfo, actions: MediaActions): () => void;
 }
 
 export interface MediaActions {

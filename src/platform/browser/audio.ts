@@ -1,6 +1,8 @@
 import type { AudioService, MediaActions, MediaInfo, PlayerChannel, PlayOptions } from '../audio';
 
 let nextId = 1;
+/** The actions the lock-screen controls call: those of the player that played last. */
+let sessionOwner: MediaActions | null = null;
 
 /**
  * One HTMLAudioElement per player, streaming from the asset URL. Length comes from
@@ -31,12 +33,18 @@ class ElementPlayer implements PlayerChannel {
 
   constructor(private readonly doc: Document) {}
 
-  onDurationMillis(handler: (ms: number) => void): void {
+  onDurationMillis(handler: (ms: number) => void): () => void {
     this.#onDuration = handler;
+    return () => {
+      if (this.#onDuration === handler) this.#onDuration = () => {};
+    };
   }
 
-  onPositionMillis(handler: (ms: number) => void): void {
+  onPositionMillis(handler: (ms: number) => void): () => void {
     this.#onPosition = handler;
+    return () => {
+      if (this.#onPosition === handler) this.#onPosition = () => {};
+    };
   }
 
   async play(url: string, options: PlayOptions): Promise<boolean> {
@@ -121,8 +129,16 @@ class ElementPlayer implements PlayerChannel {
     return el;
   }
 
-  setMediaInfo(info: MediaInfo, actions: MediaActions): void {
-    this.#media = { info, actions };
+  setMediaInfo(info: MediaInfo, actions: MediaActions): () => void {
+    const media = { info, actions };
+    this.#media = media;
+    return () => {
+      if (this.#media !== media) return;
+      this.#media = null;
+      if (sessionOwner !== actions) return;
+      sessionOwner = null;
+      releaseMediaSession();
+    };
   }
 
   #reportPosition(el: HTMLAudioElement): void {
@@ -159,10 +175,24 @@ class ElementPlayer implements PlayerChannel {
         session.setActionHandler('seekto', (d) => {
           if (d.seekTime !== undefined) actions.seekSeconds(d.seekTime);
         });
+        sessionOwner = actions;
       }
       session.playbackState = state;
     } catch {
       // Some browsers lack an action; the on-screen buttons still work.
     }
+  }
+}
+
+function releaseMediaSession(): void {
+  const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+  if (!session) return;
+  try {
+    for (const action of ['play', 'pause', 'stop', 'seekto'] as const) {
+      session.setActionHandler(action, null);
+    }
+    session.playbackState = 'none';
+  } catch {
+    // Nothing to take back where the browser lacks an action.
   }
 }

@@ -1,4 +1,4 @@
-import type { BackKeyService, BoundInterceptor } from '../back-key';
+import type { BackKeyService } from '../back-key';
 import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
 
@@ -36,8 +36,7 @@ export function createBrowserBackKey(
   });
 
   return {
-    register: (i: BoundInterceptor) => registry.register(i),
-    remove: (i: BoundInterceptor) => registry.remove(i),
+    register: (interceptor) => registry.register(interceptor),
     setDefaultHandler: (h) => registry.setDefaultHandler(h),
     dispatch: () => registry.dispatch(),
     closeApp() {

@@ -1,4 +1,4 @@
-import type { BoundInterceptor } from '../back-key';
+import type { Interceptor } from '../back-key';
 import type { ConsoleService } from '../console';
 
 /**
@@ -6,7 +6,9 @@ import type { ConsoleService } from '../console';
  * event runs a snapshot of it, then the default handling unless an interceptor consumed it.
  */
 export class InterceptorRegistry {
-  #entries: BoundInterceptor[] = [];
+  // One record per registration, so an undo removes its own entry even when the same
+  // function is registered twice.
+  #entries: Array<{ run: Interceptor }> = [];
   #defaultHandler: () => void = () => {};
 
   constructor(private readonly console: ConsoleService) {}
@@ -15,14 +17,12 @@ export class InterceptorRegistry {
     return this.#entries.length;
   }
 
-  register(interceptor: BoundInterceptor): void {
-    this.#entries.unshift(interceptor);
-  }
-
-  remove(interceptor: BoundInterceptor): void {
-    this.#entries = this.#entries.filter(
-      (e) => e.target !== interceptor.target || e.method !== interceptor.method,
-    );
+  register(interceptor: Interceptor): () => void {
+    const entry = { run: interceptor };
+    this.#entries.unshift(entry);
+    return () => {
+      this.#entries = this.#entries.filter((e) => e !== entry);
+    };
   }
 
   setDefaultHandler(handler: () => void): void {
@@ -33,13 +33,7 @@ export class InterceptorRegistry {
     let consumed = false;
     for (const entry of [...this.#entries]) {
       try {
-        if (
-          (entry.method as (this: object, c: boolean) => boolean | void).call(
-            entry.target,
-            consumed,
-          ) === true
-        )
-          consumed = true;
+        if (entry.run(consumed) === true) consumed = true;
       } catch (error) {
         this.console.log(`Back key interceptor failed: ${describe(error)}`);
       }

@@ -14,11 +14,17 @@ export class FakePlayer implements PlayerChannel {
     private readonly log: RequestLog,
   ) {}
 
-  onDurationMillis(handler: (ms: number) => void): void {
+  onDurationMillis(handler: (ms: number) => void): () => void {
     this.durationHandler = handler;
+    return () => {
+      if (this.durationHandler === handler) this.durationHandler = () => {};
+    };
   }
-  onPositionMillis(handler: (ms: number) => void): void {
+  onPositionMillis(handler: (ms: number) => void): () => void {
     this.positionHandler = handler;
+    return () => {
+      if (this.positionHandler === handler) this.positionHandler = () => {};
+    };
   }
   async play(url: string, options: PlayOptions): Promise<boolean> {
     this.log.record('audio', { op: 'play', player: this.playerId, url, ...options });
@@ -33,8 +39,12 @@ export class FakePlayer implements PlayerChannel {
   async seekMillis(ms: number): Promise<void> {
     this.log.record('audio', { op: 'seek', player: this.playerId, ms });
   }
-  setMediaInfo(info: MediaInfo, actions: MediaActions): void {
-    this.media = { info, actions };
+  setMediaInfo(info: MediaInfo, actions: MediaActions): () => void {
+    const media = { info, actions };
+    this.media = media;
+    return () => {
+      if (this.media === media) this.media = null;
+    };
   }
   reportDuration(ms: number): void {
     this.durationHandler(ms);

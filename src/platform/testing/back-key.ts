@@ -1,4 +1,4 @@
-import type { BackKeyService, BoundInterceptor } from '../back-key';
+import type { BackKeyService, Interceptor } from '../back-key';
 import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
 
@@ -9,11 +9,8 @@ export class FakeBackKey implements BackKeyService {
   constructor(console: ConsoleService) {
     this.registry = new InterceptorRegistry(console);
   }
-  register(i: BoundInterceptor): void {
-    this.registry.register(i);
-  }
-  remove(i: BoundInterceptor): void {
-    this.registry.remove(i);
+  register(interceptor: Interceptor): () => void {
+    return this.registry.register(interceptor);
   }
   setDefaultHandler(handler: () => void): void {
     this.registry.setDefaultHandler(handler);

@@ -57,9 +57,13 @@ export abstract class Screen {
     this.#rebuild?.();
   }
 
-  /** Keeps an unsubscribe to run when the screen is disposed. */
+  /**
+   * Keeps an undo (an unsubscribe, a removal) to run when the screen is disposed; after
+   * dispose it runs at once, so nothing subscribed late outlives the screen.
+   */
   protected own(cleanup: () => void): void {
-    this.#cleanups.push(cleanup);
+    if (this.#disposed) cleanup();
+    else this.#cleanups.push(cleanup);
   }
 
   /** @internal toolkit wiring */

@@ -1,8 +1,14 @@
 import { act, fireEvent, screen as view } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppDriver } from './test-harness';
-import { tileTable, WARNING_TEXT } from './menu';
-import { playerTable } from './musicdb/player';
+import {
+  GUTTER,
+  HEADER_GRADIENT,
+  HEADER_HEIGHT,
+  SPLASH_TEXT,
+  TRACKS,
+  WARNING_TEXT,
+} from './test-expectations';
 
 let app: AppDriver;
 afterEach(() => app?.stop());
@@ -12,16 +18,16 @@ const audioOps = () => app.log.of('audio').map((r) => r.op);
 describe('start-up and splash', () => {
   it('shows the splash for four seconds whatever the user does, then the home screen', () => {
     app = startApp({ pastSplash: false });
-    expect(view.getByText('Made in india with 💙')).toBeInTheDocument();
+    expect(view.getByText(SPLASH_TEXT)).toBeInTheDocument();
     app.advance(2000);
     act(() => {
       fireEvent.click(app.container);
     });
     app.advance(1999);
-    expect(app.container.querySelector('.tile')).toBeNull();
+    expect(app.tiles()).toHaveLength(0);
     app.advance(1);
-    expect(app.container.querySelectorAll('.tile')).toHaveLength(10);
-    expect(view.queryByText('Made in india with 💙')).toBeNull();
+    expect(app.tiles()).toHaveLength(10);
+    expect(view.queryByText(SPLASH_TEXT)).toBeNull();
   });
 
   it('a resize during the splash redraws it at the new size without restarting the timer', () => {
@@ -36,7 +42,7 @@ describe('start-up and splash', () => {
     expect(picture.style.height).toBe('400px');
     expect(picture.style.backgroundSize).toBe('100% 100%');
     app.advance(1000);
-    expect(app.container.querySelectorAll('.tile')).toHaveLength(10);
+    expect(app.tiles()).toHaveLength(10);
   });
 
   it.each([
@@ -62,7 +68,7 @@ describe('tiles', () => {
       app.pressBack();
     }
     const plays = app.log.of('audio').filter((r) => r.op === 'play');
-    expect(plays.map((p) => p.url)).toEqual(playerTable.map((row) => `/assets/${row.audioFile}`));
+    expect(plays.map((p) => p.url)).toEqual(TRACKS.map((t) => t.audio));
     expect(plays[0]).toMatchObject({ volume: 1, respectSilence: false, stayAwake: false });
   });
 
@@ -80,7 +86,36 @@ describe('tiles', () => {
       'PinealGland',
       'Activation',
     ]);
-    expect(tileTable.map((t) => t.tilePicture)[9]).toBe('assets/h.jpg');
+    expect(app.tile(10).querySelector('img')!.getAttribute('src')).toBe('/assets/h.jpg');
+  });
+
+  it.each(TRACKS.map((t, i) => [i + 1, t] as const))(
+    'tile %i shows its title, subtitle and picture exactly',
+    (n, expected) => {
+      app = startApp();
+      const tile = app.tile(n);
+      const lines = (part: string) =>
+        [...tile.querySelectorAll(`.MuiImageListItemBar-${part} .bar-line`)].map(
+          (l) => l.textContent,
+        );
+      expect(app.tiles()[n - 1]).toBe(tile);
+      expect(lines('title')).toEqual(expected.title);
+      expect(lines('subtitle')).toEqual(expected.subtitle);
+      expect(tile.querySelector('img')!.getAttribute('src')).toBe(expected.tilePicture);
+    },
+  );
+
+  it('the header band has its height and three-stop gradient; tiles sit a gutter apart', () => {
+    app = startApp();
+    const header = view.getByRole('banner');
+    expect(getComputedStyle(header).backgroundImage).toBe(HEADER_GRADIENT);
+    expect(getComputedStyle(header).flexBasis).toBe(HEADER_HEIGHT);
+    const cell = (n: number) => getComputedStyle(app.tile(n).parentElement!);
+    expect([cell(1).paddingLeft, cell(2).paddingLeft, cell(3).paddingTop]).toEqual([
+      '0px',
+      GUTTER,
+      GUTTER,
+    ]);
   });
 
   it('shows the warning text exactly, its line breaks kept', () => {
@@ -118,10 +153,10 @@ describe('back key', () => {
     app.tapTrack(4);
     app.pressBack();
     expect(app.dialog()).toBeNull();
-    expect(app.visiblePage().querySelector('.player-controls')).not.toBeNull();
+    expect(app.playerButton('Play')).toBeVisible();
     expect(audioOps().filter((op) => op === 'stop')).toHaveLength(1);
     app.pressBack();
-    expect(app.visiblePage().querySelector('.tile')).not.toBeNull();
+    expect(app.tile(4)).toBeVisible();
     expect(audioOps().filter((op) => op === 'stop')).toHaveLength(2);
     expect(app.backKey.registry.size).toBe(0);
     expect(app.backKey.closed).toBe(0);
@@ -142,12 +177,12 @@ describe('back key', () => {
 
   it('keeps the home grid and its scroll position under a player', () => {
     app = startApp();
-    const grid = app.container.querySelector<HTMLElement>('.home-grid')!;
+    const grid = view.getByRole('main');
     grid.scrollTop = 300;
     app.tapTrack(9);
     app.tapOutsideDialog();
     app.pressBack();
-    expect(app.container.querySelector('.home-grid')).toBe(grid);
+    expect(view.getByRole('main')).toBe(grid);
     expect(grid.scrollTop).toBe(300);
   });
 });
@@ -216,7 +251,6 @@ describe('player', () => {
   });
 
   it('tracks 8 and 10 show the same background picture', () => {
-    expect(playerTable[7]!.playerPicture).toBe(playerTable[9]!.playerPicture);
     app = startApp();
     const pictureOf = (n: number) => {
       app.tapTrack(n);

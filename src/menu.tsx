@@ -32,77 +32,7 @@ import {
   type InterstitialAd,
 } from './ads';
 import { makePushHandlers, requestToken } from './messaging';
-
-export interface TileRow {
-  tileTitle: string;
-  tileSubtitle: string;
-  tilePicture: string;
-  route: string;
-}
-
-/** The tile half of the track table; row N is track N. */
-export const tileTable: readonly TileRow[] = [
-  {
-    tileTitle: 'Study Music ',
-    tileSubtitle: 'Study Like Genius\nBecome Topper',
-    tilePicture: 'assets/t.png',
-    route: '/s1',
-  },
-  {
-    tileTitle: 'Super Intelligence',
-    tileSubtitle: 'Intelligence Booster',
-    tilePicture: 'assets/s.png',
-    route: '/s2',
-  },
-  {
-    tileTitle: 'Memory Power\nIncrease',
-    tileSubtitle: 'Memory Booster\nsuperintelligence',
-    tilePicture: 'assets/f.png',
-    route: '/s3',
-  },
-  {
-    tileTitle: 'Concentration&Focus',
-    tileSubtitle: 'Laser sharp Focus',
-    tilePicture: 'assets/foc.png',
-    route: '/s4',
-  },
-  {
-    tileTitle: 'Mood Booster',
-    tileSubtitle: 'Mood Enhancer uplift\nyour mood',
-    tilePicture: 'assets/mood.png',
-    route: '/s5',
-  },
-  {
-    tileTitle: 'Relaxation Music',
-    tileSubtitle: 'Ultimate Stress Relief',
-    tilePicture: 'assets/rel.png',
-    route: '/s6',
-  },
-  {
-    tileTitle: 'Sleep Music',
-    tileSubtitle: 'Deep Sleep: Sleep like\nkumbhkaran',
-    tilePicture: 'assets/sleep.png',
-    route: '/s7',
-  },
-  {
-    tileTitle: 'Meditation&all\nchakras',
-    tileSubtitle: 'Unlock power of\nsubconciousbrain',
-    tilePicture: 'assets/meditation.png',
-    route: '/s8',
-  },
-  {
-    tileTitle: 'Brain sync',
-    tileSubtitle: 'unity of hemispheres',
-    tilePicture: 'assets/syn.png',
-    route: '/s9',
-  },
-  {
-    tileTitle: 'Quantum awake',
-    tileSubtitle: 'Third eye opener\nPinealGland\nActivation',
-    tilePicture: 'assets/h.jpg',
-    route: '/s10',
-  },
-];
+import { trackName, trackTable, type TrackRow } from './track-table';
 
 export const HEADER_HEIGHT = 170;
 export const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
@@ -266,7 +196,7 @@ export class menu extends Screen {
   }
 
   /** The steps of a tile tap, in order, none awaited. */
-  tapTile(row: TileRow): void {
+  tapTile(row: TrackRow): void {
     const ad = this.createInterstitialAd();
     ad.load();
     ad.show();
@@ -329,7 +259,7 @@ export class menu extends Screen {
         </Box>
         <GridArea>
           <ImageList cols={2} gap={0} rowHeight={cell} sx={{ m: 0, overflow: 'visible' }}>
-            {tileTable.map((row, i) => (
+            {trackTable.map((row, i) => (
               <ImageListItem
                 key={row.route}
                 // The margins come out of the square cell, so the cell keeps its size.
@@ -343,7 +273,7 @@ export class menu extends Screen {
                 {i >= 2 && <GutterStrip side="top" />}
                 <ButtonBase
                   className="tile"
-                  aria-label={row.tileTitle.replace(/\n/g, ' ').trim()}
+                  aria-label={trackName(row)}
                   disableRipple
                   onClick={() => this.tapTile(row)}
                   // A tile reacts to a tap only: no long-press menu for its picture.

@@ -28,12 +28,12 @@ describe('ad placements', () => {
     expect(banner1).toMatchObject({ width: 320, height: 50, sizeKind: 'explicit' });
     expect(banner1!.targeting.keywords).toHaveLength(14);
     expect(app.ads.ops('show')[0]).toMatchObject({ anchorOffset: 0, anchorType: 'bottom' });
-    expect(app.push.requests).toEqual([['configure'], ['getToken']]);
+    expect(app.log.of('push')).toEqual([{ op: 'configure' }, { op: 'getToken' }]);
   });
 
   it('every tile tap and every back press on a player requests a new interstitial; none is disposed', () => {
     app = startApp();
-    app.ads.requests.length = 0;
+    app.log.clear();
     for (const track of [6, 7, 6]) {
       app.tapTrack(track);
       app.tapOutsideDialog();
@@ -61,9 +61,13 @@ describe('ad placements', () => {
     app = startApp();
     app.tapTrack(1);
     app.log.clear();
-    app.ads.requests.length = 0;
     app.pressBack();
-    expect(app.log.of('audio').map((r) => r.op)).toEqual(['stop']);
+    // One log across the services, so the order between them is checked too.
+    expect(app.log.entries.map(({ service, op }) => `${service} ${op}`)).toEqual([
+      'audio stop',
+      'ads load',
+      'ads show',
+    ]);
     expect(summary()).toEqual([
       `load interstitial ${AdSettings.playerInterstitialUnits[1]}`,
       'show 5',
@@ -86,7 +90,6 @@ describe('ad placements', () => {
       'Banner event : AdEvent.opened',
       'Interstitial event : AdEvent.closed',
     ]);
-    app = undefined as unknown as AppDriver;
   });
 
   it('with every load failing, a tap still opens the player under its warning', () => {

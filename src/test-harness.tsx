@@ -1,48 +1,37 @@
-// Starts the whole app on fakes, with drivers so tests read as user steps.
-import { act, fireEvent, screen as view, within } from '@testing-library/react';
+// Starts the whole app on fakes, with drivers so tests read as user steps and find things by
+// role and name, as users do.
+import { act, fireEvent, screen as view } from '@testing-library/react';
 import { vi } from 'vitest';
-import { installServices, type Services } from './platform/services';
-import { FakeAdvertising } from './platform/testing/advertising';
-import { FakeAudio } from './platform/testing/audio';
-import { FakeBackKey } from './platform/testing/back-key';
-import { FakePush } from './platform/testing/push';
-import { RequestLog } from './platform/testing/recorder';
-import { FakeConsole, fakeAssets, FakeShare, FakeUrlOpener } from './platform/testing/simple';
-import { main, SPLASH_MILLIS } from './main';
+import { installServices } from './platform/services';
+import { fakeServices } from './platform/testing';
+import { main } from './main';
 import { resetAds } from './ads';
 import { liveStacks } from './platform/toolkit/stacks';
 import type { menu } from './menu';
+import { SPLASH_MILLIS, TRACKS } from './test-expectations';
 
-export function fakeServices() {
-  const log = new RequestLog();
-  const console = new FakeConsole();
-  const set = {
-    log,
-    console,
-    audio: new FakeAudio(log),
-    backKey: new FakeBackKey(console),
-    ads: new FakeAdvertising(),
-    push: new FakePush(),
-    urlOpener: new FakeUrlOpener(log),
-    share: new FakeShare(log),
-    assets: fakeAssets,
-  };
-  installServices(set satisfies Services);
-  // Profiles and the ad registry live for a run; each test is a run of its own.
+const trackNames: readonly string[] = TRACKS.map((t) => t.name);
+
+/** Installs a fresh set of fakes; each test is a run of its own. */
+export function installFakes() {
+  const fakes = fakeServices();
+  installServices(fakes);
+  // Profiles and the ad registry live for a run.
   resetAds();
-  return set;
+  return fakes;
 }
 
 /** Starts the app with fake timers; `pastSplash` runs the four seconds of the splash screen. */
 export function startApp({ pastSplash = true } = {}) {
   vi.useFakeTimers();
-  const fakes = fakeServices();
+  const fakes = installFakes();
   const container = document.createElement('div');
   document.body.appendChild(container);
   let app!: { unmount(): void };
   act(() => {
     app = main(container);
   });
+  let stopped = false;
   const driver = {
     ...fakes,
     container,
@@ -54,12 +43,17 @@ export function startApp({ pastSplash = true } = {}) {
     finishSplash() {
       driver.advance(SPLASH_MILLIS);
     },
+    /** The tiles a user can reach now, in grid order. */
+    tiles(): HTMLElement[] {
+      return view.queryAllByRole('button', { name: (name) => trackNames.includes(name) });
+    },
     tile(n: number): HTMLElement {
-      return container.querySelectorAll<HTMLElement>('.tile')[n - 1]!;
+      return view.getByRole('button', { name: TRACKS[n - 1]!.name });
     },
     tapTrack(n: number) {
+      const tile = driver.tile(n);
       act(() => {
-        fireEvent.click(driver.tile(n));
+        fireEvent.click(tile);
       });
     },
     pressBack() {
@@ -68,12 +62,13 @@ export function startApp({ pastSplash = true } = {}) {
     dialog(): HTMLElement | null {
       return view.queryByRole('dialog');
     },
+    /** Taps the dimmed surround of the dialog: the area around the dialog's own box. */
     tapOutsideDialog() {
-      const backdrop = document.querySelector('.MuiBackdrop-root');
-      if (!backdrop) throw new Error('no dialog barrier');
+      const surround = driver.dialog()?.parentElement;
+      if (!surround) throw new Error('no dialog open');
       act(() => {
-        fireEvent.mouseDown(backdrop);
-        fireEvent.click(backdrop);
+        fireEvent.mouseDown(surround);
+        fireEvent.click(surround);
       });
     },
     /** The home screen, the first route of the inner stack. */
@@ -85,21 +80,24 @@ export function startApp({ pastSplash = true } = {}) {
     },
     /** The page of the inner stack that is on top (the player, or home). */
     visiblePage(): HTMLElement {
-      const pages = [...container.querySelectorAll<HTMLElement>('.tk-page:not(.tk-covered)')];
+      const pages = [...container.querySelectorAll<HTMLElement>('.tk-page:not([inert])')];
       return pages[pages.length - 1]!;
     },
     playerButton(label: 'Play' | 'Pause' | 'Stop') {
-      return within(driver.visiblePage()).getByRole('button', { name: label });
+      return view.getByRole('button', { name: label });
     },
     slider(): HTMLInputElement {
-      return within(driver.visiblePage()).getByRole('slider') as HTMLInputElement;
+      return view.getByRole('slider', { name: 'Position' }) as HTMLInputElement;
     },
     async flush() {
       await act(async () => {
         await vi.runOnlyPendingTimersAsync();
       });
     },
+    /** Takes the app down; a second call does nothing. */
     stop() {
+      if (stopped) return;
+      stopped = true;
       act(() => app.unmount());
       container.remove();
       vi.useRealTimers();

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices, type Services } from '../platform/services';
-import { FakeAdvertising } from '../platform/testing/advertising';
+import { installServices } from '../platform/services';
+import { fakeServices, type FakeAdvertising } from '../platform/testing';
 import {
   AdSettings,
   adBottomInset,
@@ -22,16 +22,12 @@ import {
 } from '.';
 
 let sdk: FakeAdvertising;
-let lines: string[];
+let lines: readonly string[];
 
 beforeEach(() => {
-  sdk = new FakeAdvertising();
-  lines = [];
-  // Only the ads and the console are used here.
-  installServices({
-    ads: sdk,
-    console: { log: (line: string) => lines.push(line) },
-  } as unknown as Services);
+  const fakes = installServices(fakeServices());
+  sdk = fakes.ads;
+  lines = fakes.console.lines;
 });
 
 afterEach(() => {
@@ -182,8 +178,7 @@ describe('event delivery', () => {
   it('moves to a newly installed SDK, leaving the old one', () => {
     const before = sdk;
     createBanner('b', homeTargetInfo(), vi.fn());
-    sdk = new FakeAdvertising();
-    installServices({ ads: sdk, console: { log: () => {} } } as unknown as Services);
+    sdk = installServices(fakeServices()).ads;
     const listener = vi.fn();
     const fresh = createBanner('b', homeTargetInfo(), listener);
     fresh.load();

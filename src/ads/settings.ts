@@ -1,8 +1,9 @@
 // Account values are build-time settings; the defaults are made-up numbers of the right form,
 // so a plain build runs without any ad account.
 
-export const TRACK_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
-export type TrackNumber = (typeof TRACK_NUMBERS)[number];
+import { TRACK_NUMBERS, type TrackNumber } from '../track-table';
+
+export { TRACK_NUMBERS, type TrackNumber };
 
 export interface AdSettingsValues {
   readonly appId: string;

@@ -146,7 +146,7 @@ describe('requestToken', () => {
     await push.deliver('message', { notification: { title: 'hi' } });
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(push.requests).toEqual([['configure'], ['getToken']]);
+    expect(push.requests).toEqual([{ op: 'configure' }, { op: 'getToken' }]);
     expect(written.join('\n')).not.toContain(token);
     expect(JSON.stringify(owner)).not.toContain(token);
   });

@@ -18,67 +18,7 @@ import {
   useAdBottomInset,
   type InterstitialAd,
 } from '../ads';
-
-export interface PlayerRow {
-  track: number;
-  title: string;
-  audioFile: string;
-  playerPicture: string;
-}
-
-/** The player half of the track table; row N is track N. */
-export const playerTable: readonly PlayerRow[] = [
-  {
-    track: 1,
-    title: 'Study Music',
-    audioFile: 'studybeat.mp3',
-    playerPicture: 'assets/player1.png',
-  },
-  {
-    track: 2,
-    title: 'Super Intelligence',
-    audioFile: 'intelligence.mp3',
-    playerPicture: 'assets/player2.png',
-  },
-  {
-    track: 3,
-    title: 'Memory Power Increase',
-    audioFile: 'memory.mp3',
-    playerPicture: 'assets/player3.png',
-  },
-  {
-    track: 4,
-    title: 'Concentration&Focus',
-    audioFile: 'focus.mp3',
-    playerPicture: 'assets/player4.png',
-  },
-  {
-    track: 5,
-    title: 'Mood Booster',
-    audioFile: 'happiness.mp3',
-    playerPicture: 'assets/player5.png',
-  },
-  {
-    track: 6,
-    title: 'Relaxation Music',
-    audioFile: 'relax.mp3',
-    playerPicture: 'assets/player6.png',
-  },
-  {
-    track: 7,
-    title: 'Sleep Music',
-    audioFile: 'deepsleep.mp3',
-    playerPicture: 'assets/player7.png',
-  },
-  {
-    track: 8,
-    title: 'Meditation&all chakras',
-    audioFile: 'meditationchakra.mp3',
-    playerPicture: 'assets/player8.png',
-  },
-  { track: 9, title: 'Brain sync', audioFile: 'unityhem.mp3', playerPicture: 'assets/player9.png' },
-  { track: 10, title: 'Quantum awake', audioFile: '3eye.mp3', playerPicture: 'assets/player8.png' },
-];
+import { trackName, type TrackRow } from '../track-table';
 
 const BLUE = '#4754DE';
 const GREEN = '#4CAF50';
@@ -109,7 +49,7 @@ export abstract class PlayerScreen extends Screen {
   audioPlayer: AudioPlayer | null = null;
   audioCache: AudioCache | null = null;
 
-  protected constructor(readonly row: PlayerRow) {
+  protected constructor(readonly row: TrackRow) {
     super();
   }
 
@@ -132,7 +72,7 @@ export abstract class PlayerScreen extends Screen {
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
     this.own(
       player.describe(
-        { title: this.row.title, artworkUrl: assets.url(this.row.playerPicture) },
+        { title: trackName(this.row), artworkUrl: assets.url(this.row.playerPicture) },
         {
           play: () => this.play(),
           pause: () => void player.pause(),

@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix1 extends PlayerScreen {
   constructor() {
-    super(playerTable[0]);
+    super(trackRow(1));
   }
 }

@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix2 extends PlayerScreen {
   constructor() {
-    super(playerTable[1]);
+    super(trackRow(2));
   }
 }

@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix3 extends PlayerScreen {
   constructor() {
-    super(playerTable[2]);
+    super(trackRow(3));
   }
 }

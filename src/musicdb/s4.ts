@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix4 extends PlayerScreen {
   constructor() {
-    super(playerTable[3]);
+    super(trackRow(4));
   }
 }

@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix6 extends PlayerScreen {
   constructor() {
-    super(playerTable[5]);
+    super(trackRow(6));
   }
 }

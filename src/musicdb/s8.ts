@@ -1,7 +1,8 @@
-import { PlayerScreen, playerTable } from './player';
+import { trackRow } from '../track-table';
+import { PlayerScreen } from './player';
 
 export class musix8 extends PlayerScreen {
   constructor() {
-    super(playerTable[7]);
+    super(trackRow(8));
   }
 }

@@ -23,7 +23,7 @@ export interface Services {
 
 let installed: Services | null = null;
 
-export function installServices(set: Services): Services {
+export function installServices<S extends Services>(set: S): S {
   installed = set;
   return set;
 }

@@ -6,6 +6,7 @@ import type {
   LoadRequest,
   ShowRequest,
 } from '../advertising';
+import { RequestLog } from './recorder';
 
 export type FakeAdRequest =
   | ({ op: 'initialise' } & InitialiseRequest)
@@ -15,12 +16,18 @@ export type FakeAdRequest =
 
 /** Records every request in order; tests play the SDK's part through `emit` and `setBottomInset`. */
 export class FakeAdvertising implements AdvertisingSdk {
-  readonly requests: FakeAdRequest[] = [];
   /** What every request answers; an Error makes requests reject, as a broken SDK binding might. */
   reply: boolean | Error = true;
   private readonly eventListeners = new Set<AdEventListener>();
   private readonly insetListeners = new Set<InsetListener>();
   private inset = 0;
+
+  constructor(private readonly log: RequestLog = new RequestLog()) {}
+
+  /** This SDK's requests, in order. */
+  get requests(): FakeAdRequest[] {
+    return this.log.of('ads') as FakeAdRequest[];
+  }
 
   initialise(request: InitialiseRequest): Promise<boolean> {
     return this.record({ op: 'initialise', ...request });
@@ -61,7 +68,7 @@ export class FakeAdvertising implements AdvertisingSdk {
   }
 
   private record(request: FakeAdRequest): Promise<boolean> {
-    this.requests.push(request);
+    this.log.record('ads', request);
     const reply = this.reply;
     return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
   }

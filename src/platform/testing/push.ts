@@ -1,21 +1,28 @@
 import type { PushClient, PushHandlers, PushMessage } from '../push';
+import { RequestLog } from './recorder';
 
 type Role = 'message' | 'resume' | 'launch';
 const handlerOf = { message: 'onMessage', resume: 'onResume', launch: 'onLaunch' } as const;
 
 /** Records requests in order; tests deliver messages in a role and answer token requests. */
 export class FakePush implements PushClient {
-  readonly requests: unknown[] = [];
   handlers: PushHandlers | null = null;
   private readonly pendingTokens: Array<(token: string | null) => void> = [];
 
+  constructor(private readonly log: RequestLog = new RequestLog()) {}
+
+  /** This client's requests, in order. */
+  get requests() {
+    return this.log.of('push');
+  }
+
   configure(handlers: PushHandlers): void {
-    this.requests.push(['configure']);
+    this.log.record('push', { op: 'configure' });
     this.handlers = handlers;
   }
 
   getToken(): Promise<string | null> {
-    this.requests.push(['getToken']);
+    this.log.record('push', { op: 'getToken' });
     return new Promise((resolve) => this.pendingTokens.push(resolve));
   }
 

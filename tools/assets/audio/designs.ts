@@ -1,5 +1,6 @@
-// The ten session designs as data. Each voice is a list of timed points with linear ramps
-// between them; left = carrier - beat/2, right = carrier + beat/2.
+// The ten session designs as data, in track order. Each voice is a list of timed points with
+// linear ramps between them; left = carrier - beat/2, right = carrier + beat/2.
+import { trackRow, type TrackNumber } from '../../../src/track-table';
 
 export interface VoicePoint {
   /** seconds from the start of the track */
@@ -61,7 +62,7 @@ function steady(seconds: number, carrier: number, beat: number, level = SOLO): V
 }
 
 function track(
-  file: string,
+  n: TrackNumber,
   minutes: number,
   voices: (seconds: number) => Voice[],
   color: NoiseBed['color'],
@@ -69,7 +70,7 @@ function track(
 ): TrackDesign {
   const seconds = minutes * MIN;
   return {
-    file,
+    file: trackRow(n).audioFile,
     seconds,
     voices: voices(seconds),
     bed: { color, rmsDb: BED_RMS_DB, seed },
@@ -98,58 +99,52 @@ const [EYE_LOW, EYE_MID, EYE_HIGH, EYE_963] = toneLevels([1, 1, 1, 0.1]);
 
 export const DESIGNS: readonly TrackDesign[] = [
   track(
-    'studybeat.mp3',
+    1,
     15,
     (s) => [{ points: [p(0, 220, 10), p(3 * MIN, 220, 16), p(s, 220, 16)] }],
     'pink',
     101,
   ),
-  track('intelligence.mp3', 12, (s) => [steady(s, 340, 40)], 'pink', 102),
+  track(2, 12, (s) => [steady(s, 340, 40)], 'pink', 102),
   track(
-    'memory.mp3',
+    3,
     12,
     (s) => [{ points: [p(0, 300, 12), p(2 * MIN, 300, 20), p(s, 300, 20)] }],
     'pink',
     103,
   ),
   track(
-    'focus.mp3',
+    4,
     15,
     (s) => [{ points: [p(0, 250, 14), p(3 * MIN, 250, 18), p(12 * MIN, 250, 18), p(s, 250, 14)] }],
     'pink',
     104,
   ),
   track(
-    'happiness.mp3',
+    5,
     12,
     (s) => [{ points: [p(0, 250, 10), p(4 * MIN, 250, 14), p(s, 250, 14)] }],
     'pink',
     105,
   ),
   track(
-    'relax.mp3',
+    6,
     15,
     (s) => [{ points: [p(0, 300, 10), p(12 * MIN, 300, 6), p(s, 300, 6)] }],
     'pink',
     106,
   ),
   track(
-    'deepsleep.mp3',
+    7,
     30,
     (s) => [{ points: [p(0, 200, 10), p(20 * MIN, 150, 2.5), p(s, 150, 2.5)] }],
     'brown',
     107,
   ),
-  track('meditationchakra.mp3', 21, chakraSteps, 'pink', 108),
+  track(8, 21, chakraSteps, 'pink', 108),
+  track(9, 12, (s) => [steady(s, 200, 10, UNITY_HIGH), steady(s, 100, 4, UNITY_LOW)], 'pink', 109),
   track(
-    'unityhem.mp3',
-    12,
-    (s) => [steady(s, 200, 10, UNITY_HIGH), steady(s, 100, 4, UNITY_LOW)],
-    'pink',
-    109,
-  ),
-  track(
-    '3eye.mp3',
+    10,
     15,
     (s) => [
       steady(s, 100, 1.5, EYE_LOW),

@@ -8,7 +8,8 @@ import { type RenderOptions, render } from './render';
 import { rng } from './rng';
 import { splashSvg } from './splash';
 import { Svg } from './svg';
-import { TRACKS, type Track } from './tracks';
+import { trackTable } from '../../../src/track-table';
+import { SCENES, type Track } from './tracks';
 
 /** The dark footer over each tile covers this much of its bottom edge. */
 const TILE_FOOTER = 68;
@@ -37,6 +38,9 @@ export interface Picture {
   options: RenderOptions;
 }
 
+/** The file under the asset folder that an asset path ("assets/t.png") names. */
+const assetFile = (assetPath: string): string => assetPath.replace(/^assets\//, '');
+
 const TILE = 540;
 const PORTRAIT = { w: 1080, h: 1920 };
 // Light dithering hides banding on the large backgrounds while keeping palette PNGs small.
@@ -51,18 +55,24 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
       options: { quality: 76, dither: 0 },
     },
   ];
-  for (const t of TRACKS) {
-    const jpeg = t.tile.endsWith('.jpg');
+  trackTable.forEach((row, i) => {
+    const scene = SCENES[i]!;
     list.push({
-      file: path.join(outDir, t.tile),
-      svg: () => sceneSvg(t, TILE, TILE, 'deep'),
-      options: jpeg ? { format: 'jpeg', grain: 4, seed: t.key } : tilePng,
+      file: path.join(outDir, assetFile(row.tilePicture)),
+      svg: () => sceneSvg(scene, TILE, TILE, 'deep'),
+      options: row.tilePicture.endsWith('.jpg')
+        ? { format: 'jpeg', grain: 4, seed: scene.key }
+        : tilePng,
     });
-  }
-  TRACKS.slice(0, 9).forEach((t, i) => {
+  });
+  // One background per picture name, drawn from the first track that shows it.
+  const backgrounds = new Set<string>();
+  trackTable.forEach((row, i) => {
+    if (backgrounds.has(row.playerPicture)) return;
+    backgrounds.add(row.playerPicture);
     list.push({
-      file: path.join(outDir, `player${i + 1}.png`),
-      svg: () => sceneSvg(t, PORTRAIT.w, PORTRAIT.h, 'light'),
+      file: path.join(outDir, assetFile(row.playerPicture)),
+      svg: () => sceneSvg(SCENES[i]!, PORTRAIT.w, PORTRAIT.h, 'light'),
       options: portraitPng,
     });
   });

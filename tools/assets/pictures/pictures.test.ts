@@ -6,32 +6,24 @@ import { describe, expect, it } from 'vitest';
 import { iconSvg } from './icons';
 import { sceneSvg } from './index';
 import { render } from './render';
-import { TRACKS } from './tracks';
+import { trackTable } from '../../../src/track-table';
+import { SCENES } from './tracks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const portrait = { width: 1080, height: 1920 };
 const tile = { width: 540, height: 540 };
 
-// The app refers to these names and sizes directly, so each must exist exactly like this.
+// Every picture the track table names must exist exactly like this: tiles square, backgrounds
+// portrait, each named once however many tracks show it.
+const named = (paths: readonly string[]) => [...new Set(paths)].map((p) => `public/${p}`);
 const files: [string, 'png' | 'jpeg', { width: number; height: number }][] = [
   ['public/assets/1.png', 'png', portrait],
-  ...[
-    't.png',
-    's.png',
-    'f.png',
-    'foc.png',
-    'mood.png',
-    'rel.png',
-    'sleep.png',
-    'meditation.png',
-    'syn.png',
-  ].map((n): [string, 'png', typeof tile] => [`public/assets/${n}`, 'png', tile]),
-  ['public/assets/h.jpg', 'jpeg', tile],
-  ...Array.from({ length: 9 }, (_, i): [string, 'png', typeof portrait] => [
-    `public/assets/player${i + 1}.png`,
-    'png',
-    portrait,
-  ]),
+  ...named(trackTable.map((row) => row.tilePicture)).map(
+    (f): [string, 'png' | 'jpeg', typeof tile] => [f, f.endsWith('.jpg') ? 'jpeg' : 'png', tile],
+  ),
+  ...named(trackTable.map((row) => row.playerPicture)).map(
+    (f): [string, 'png', typeof portrait] => [f, 'png', portrait],
+  ),
   ['public/icons/icon-192.png', 'png', { width: 192, height: 192 }],
   ['public/icons/icon-512.png', 'png', { width: 512, height: 512 }],
   ['public/icons/maskable-512.png', 'png', { width: 512, height: 512 }],
@@ -69,7 +61,7 @@ describe('committed pictures', () => {
 
 describe('rendering', () => {
   it('gives identical bytes for the same picture', async () => {
-    const once = () => render(sceneSvg(TRACKS[1], 96, 96, 'deep'), { quality: 95, dither: 0.6 });
+    const once = () => render(sceneSvg(SCENES[1]!, 96, 96, 'deep'), { quality: 95, dither: 0.6 });
     expect(Buffer.compare(await once(), await once())).toBe(0);
   });
 
@@ -81,7 +73,7 @@ describe('rendering', () => {
   });
 
   it('uses a distinct scene per track', () => {
-    const svgs = TRACKS.map((t) => sceneSvg(t, 64, 64, 'deep'));
-    expect(new Set(svgs).size).toBe(TRACKS.length);
+    const svgs = SCENES.map((t) => sceneSvg(t, 64, 64, 'deep'));
+    expect(new Set(svgs).size).toBe(10);
   });
 });

@@ -578,16 +578,16 @@ function thirdEye(s: Scene): void {
   stars(s, 90, { x: 0, y: 0, w: s.w, h: s.h * 0.9 }, '#f6e6ff', 1.6);
 }
 
-/** In track order; the file names are fixed by the app. */
-export const TRACKS: (Track & { tile: string })[] = [
-  { key: 'study', tile: 't.png', draw: study },
-  { key: 'intelligence', tile: 's.png', draw: intelligence },
-  { key: 'memory', tile: 'f.png', draw: memory },
-  { key: 'focus', tile: 'foc.png', draw: focus },
-  { key: 'mood', tile: 'mood.png', draw: mood },
-  { key: 'relaxation', tile: 'rel.png', draw: relaxation },
-  { key: 'sleep', tile: 'sleep.png', draw: sleep },
-  { key: 'meditation', tile: 'meditation.png', draw: meditation },
-  { key: 'sync', tile: 'syn.png', draw: sync },
-  { key: 'third-eye', tile: 'h.jpg', draw: thirdEye },
+/** The scene of each track, in track order; the file names come from the app's track table. */
+export const SCENES: readonly Track[] = [
+  { key: 'study', draw: study },
+  { key: 'intelligence', draw: intelligence },
+  { key: 'memory', draw: memory },
+  { key: 'focus', draw: focus },
+  { key: 'mood', draw: mood },
+  { key: 'relaxation', draw: relaxation },
+  { key: 'sleep', draw: sleep },
+  { key: 'meditation', draw: meditation },
+  { key: 'sync', draw: sync },
+  { key: 'third-eye', draw: thirdEye },
 ];

@@ -2,27 +2,19 @@
 // Usage: npm run build && npx tsx tools/screenshots.ts [outDir]
 // The texts carry pictographs: without a colour emoji font (Debian: fonts-noto-color-emoji) the
 // browser draws them as empty boxes, as no phone would.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { serveDist } from '../bench/lib/server';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { phoneContext } from '../tests/e2e/phone';
+import { trackName, trackRow } from '../src/track-table';
 import { storeScreenshots } from './store-screenshots';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots');
-const port = 4391;
-const base = `http://127.0.0.1:${port}`;
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
+const server = await serveDist(root);
+const base = server.origin;
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -39,10 +31,7 @@ const escape = (text: string) =>
 
 /** What Chromium reads from the manifest, and a notification the worker shows for a push. */
 async function shootManifestAndNotification(browser: Browser): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext({ ...phoneContext, serviceWorkers: 'allow' });
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   await page.goto(`${base}/?adsFail=1`);
@@ -111,24 +100,14 @@ async function shootManifestAndNotification(browser: Browser): Promise<void> {
   await context.close();
 }
 
-const server = spawn(process.execPath, ['tools/serve.mjs', 'dist'], {
-  env: { ...process.env, PORT: String(port) },
-  stdio: 'ignore',
-});
 try {
-  await waitForServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContext);
   const page = await context.newPage();
   // Ads off for the plain screens, so the pictures show what the app itself draws.
   await page.goto(`${base}/?adsFail=1`);
   await shoot(page, 'splash');
-  await page.getByRole('button', { name: 'Study Music' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: trackName(trackRow(1)) }).waitFor({ timeout: 10_000 });
   await shoot(page, 'home');
   await page.locator('.home-grid').evaluate((el) => (el.scrollTop = 400));
   await shoot(page, 'home-scrolled');
@@ -136,7 +115,7 @@ try {
   await page.getByRole('button', { name: 'Share' }).tap();
   await shoot(page, 'share-sheet');
   await page.getByRole('button', { name: 'Close' }).tap();
-  await page.getByRole('button', { name: 'Memory Power Increase' }).tap();
+  await page.getByRole('button', { name: trackName(trackRow(3)) }).tap();
   await shoot(page, 'player-warning');
   await page.touchscreen.tap(200, 40);
   await page.getByRole('button', { name: 'Play', exact: true }).tap();
@@ -152,7 +131,7 @@ try {
   await shoot(ads, 'ad-interstitial');
   await ads.getByRole('button', { name: 'Close ad' }).tap();
   await shoot(ads, 'home-with-banner');
-  await ads.getByRole('button', { name: 'Brain sync' }).tap();
+  await ads.getByRole('button', { name: trackName(trackRow(9)) }).tap();
   await ads.getByRole('button', { name: 'Close ad' }).tap();
   await ads.touchscreen.tap(200, 40);
   await shoot(ads, 'player-with-banner');
@@ -161,5 +140,5 @@ try {
   await browser.close();
   await storeScreenshots(outDir, path.resolve('public', 'screenshots'));
 } finally {
-  server.kill();
+  server.stop();
 }

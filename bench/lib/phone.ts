@@ -1,8 +1,9 @@
 // The phone the measurements run on, and the stamps a page collects about itself. The probes
 // are installed before any app script runs, so the first mutation and the first touch are seen.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import { PHONE, phoneContext } from '../../tests/e2e/phone';
 
-export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+export { PHONE };
 
 export function phoneContextOptions(
   origin: string,
@@ -10,11 +11,7 @@ export function phoneContextOptions(
 ): BrowserContextOptions {
   return {
     baseURL: origin,
-    viewport: { width: PHONE.width, height: PHONE.height },
-    screen: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneContext,
     serviceWorkers: 'block',
     ...extra,
   };

@@ -1,6 +1,7 @@
 // Accessibility of each screen as a user of assistive technology meets it: axe finds nothing
 // serious, every control has its name, and the keyboard walks the home screen in reading order.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import AxeBuilder from '@axe-core/playwright';
 import { App, TILE_TITLES } from './pages';
 

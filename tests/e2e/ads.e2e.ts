@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { App, consoleLines, watchErrors } from './pages';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { App, consoleLines } from './pages';
 
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 const banners = (page: Page) => page.getByText('Test banner 320 x 50');
@@ -12,9 +13,9 @@ async function overlaps(a: Locator, b: Locator): Promise<boolean> {
 }
 
 test('home shows two banners and its start interstitial; closing it uncovers the home screen', async ({
+  errors,
   page,
 }) => {
-  const errors = watchErrors(page);
   const lines = consoleLines(page);
   const app = new App(page);
   await app.open({ ads: true });
@@ -59,9 +60,9 @@ test('a tile tap shows an interstitial over the player; closing it uncovers the 
 });
 
 test('with every ad load failing, each tap still opens the player and its warning', async ({
+  errors,
   page,
 }) => {
-  const errors = watchErrors(page);
   const lines = consoleLines(page);
   const app = new App(page);
   await app.openHome();

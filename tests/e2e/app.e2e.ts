@@ -1,11 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { App, TILE_TITLES, watchErrors } from './pages';
+import { expect, test } from './fixtures';
+import { App, TILE_TITLES } from './pages';
 
 const PICTURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 8].map((n) => `/assets/player${n}.png`);
 
 test.describe('shell', () => {
-  test('shows the splash for four seconds, then the home screen', async ({ page }) => {
-    const errors = watchErrors(page);
+  test('shows the splash for four seconds, then the home screen', async ({ errors, page }) => {
     // A paused clock: the page's timers move only when the test moves them.
     await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
@@ -33,9 +32,9 @@ test.describe('shell', () => {
 
 test.describe('tiles and the warning', () => {
   test('every tile opens its own track under the warning; a tap outside closes it', async ({
+    errors,
     page,
   }) => {
-    const errors = watchErrors(page);
     const app = new App(page);
     await app.openHome();
     for (let n = 1; n <= 10; n++) {
@@ -116,9 +115,9 @@ test.describe('tiles and the warning', () => {
 
 test.describe('player', () => {
   test('Play really plays; the slider follows and seeks in whole seconds; Pause and Stop act', async ({
+    errors,
     page,
   }) => {
-    const errors = watchErrors(page);
     const app = new App(page);
     await app.openHome();
     await app.tapTrack(2);
@@ -174,8 +173,7 @@ test.describe('player', () => {
 });
 
 test.describe('header actions', () => {
-  test('share falls back to our sheet with the recommendation text', async ({ page }) => {
-    const errors = watchErrors(page);
+  test('share falls back to our sheet with the recommendation text', async ({ errors, page }) => {
     const app = new App(page);
     await app.openHome();
     await page.getByRole('button', { name: 'Share' }).tap();

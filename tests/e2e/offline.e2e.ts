@@ -1,7 +1,7 @@
 // The app after one online visit: it starts offline, and a track played before plays and
 // seeks from the cache.
-import { expect, test } from '@playwright/test';
-import { App, watchErrors } from './pages';
+import { expect, test } from './fixtures';
+import { App } from './pages';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -15,8 +15,11 @@ async function playTrack(app: App): Promise<void> {
   await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 }
 
-test('a played track plays and seeks again with the network gone', async ({ page, context }) => {
-  const errors = watchErrors(page);
+test('a played track plays and seeks again with the network gone', async ({
+  errors,
+  page,
+  context,
+}) => {
   const app = new App(page);
   await app.open();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

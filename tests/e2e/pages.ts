@@ -1,29 +1,9 @@
 // Small page objects, so the tests read as a user's steps.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { trackName, trackTable } from '../../src/track-table';
 
-export const TILE_TITLES = [
-  'Study Music',
-  'Super Intelligence',
-  'Memory Power Increase',
-  'Concentration&Focus',
-  'Mood Booster',
-  'Relaxation Music',
-  'Sleep Music',
-  'Meditation&all chakras',
-  'Brain sync',
-  'Quantum awake',
-];
-
-/** Collects page errors and unhandled rejections, which no test may leave behind. */
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
-      errors.push(`console: ${m.text()}`);
-  });
-  return errors;
-}
+/** The tiles' names, as the grid gives them, in track order. */
+export const TILE_TITLES = trackTable.map(trackName);
 
 /** The page's console lines as they come, only those matching `pattern` when one is given. */
 export function consoleLines(page: Page, pattern?: RegExp): string[] {

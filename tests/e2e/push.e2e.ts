@@ -1,7 +1,8 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { App, consoleLines, watchErrors } from './pages';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { App, consoleLines } from './pages';
 import { notifications, pushChannel } from './push-channel';
 
 test.use({ serviceWorkers: 'allow' });
@@ -24,11 +25,11 @@ async function openControlled(context: BrowserContext, page: Page): Promise<App>
 }
 
 test('a push in the foreground is logged once and changes nothing on screen', async ({
+  errors,
   page,
   context,
   baseURL,
 }) => {
-  const errors = watchErrors(page);
   const lines = consoleLines(page, /^on (message|resume|launch) /);
   await openControlled(context, page);
   const channel = await pushChannel(page);

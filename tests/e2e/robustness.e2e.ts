@@ -1,8 +1,9 @@
 // Faults injected from outside the app (broken assets, failing platform services, hostile push
 // payloads, hurried fingers, long use): the app keeps working and no error escapes it.
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { type CDPSession, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { mulberry32 } from '../../tools/assets/pictures/rng';
-import { App, consoleLines, TILE_TITLES, watchErrors } from './pages';
+import { App, consoleLines, TILE_TITLES } from './pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
 async function screenState(page: Page) {
@@ -40,8 +41,10 @@ test.describe('a broken audio asset', () => {
     ],
   ];
   for (const [name, response] of faults) {
-    test(`${name}: Play does nothing; once the file is back, Play plays`, async ({ page }) => {
-      const errors = watchErrors(page);
+    test(`${name}: Play does nothing; once the file is back, Play plays`, async ({
+      errors,
+      page,
+    }) => {
       let served = 0;
       await page.route('**/assets/memory.mp3', (route) => {
         served++;
@@ -89,8 +92,7 @@ test.describe('advertising failures', () => {
     ],
   ];
   for (const [name, { ads, script }] of faults) {
-    test(`${name}: no ad shows, and tiles, player and back work`, async ({ page }) => {
-      const errors = watchErrors(page);
+    test(`${name}: no ad shows, and tiles, player and back work`, async ({ errors, page }) => {
       let answered = 0;
       page.on('console', (m) => {
         if (/^Interstitial event : AdEvent\.(loaded|failedToLoad)$/.test(m.text())) answered++;
@@ -122,8 +124,7 @@ test.describe('failing share sheet and URL opener', () => {
     ['is cancelled by the user', 'abort', false],
   ];
   for (const [name, mode, sheet] of shares) {
-    test(`a share that ${name}`, async ({ page }) => {
-      const errors = watchErrors(page);
+    test(`a share that ${name}`, async ({ errors, page }) => {
       await page.addInitScript((how) => {
         Object.defineProperty(navigator, 'share', {
           configurable: true,
@@ -151,8 +152,11 @@ test.describe('failing share sheet and URL opener', () => {
     });
   }
 
-  test('a URL opener that throws: Rate and More apps do nothing', async ({ page, context }) => {
-    const errors = watchErrors(page);
+  test('a URL opener that throws: Rate and More apps do nothing', async ({
+    errors,
+    page,
+    context,
+  }) => {
     await page.addInitScript(() => {
       window.open = () => {
         throw new Error('pop-ups refused');
@@ -190,11 +194,11 @@ test.describe('hostile push payloads', () => {
   });
 
   test('each is taken in without an error or a change on screen; a good one still arrives', async ({
+    errors,
     page,
     context,
     baseURL,
   }) => {
-    const errors = watchErrors(page);
     const lines = consoleLines(page, /^on message /);
     await context.grantPermissions(['notifications']);
     const app = new App(page);
@@ -251,9 +255,9 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
 
 test.describe('hurried input', () => {
   test('a double tap on a tile leaves one player under one warning; back returns home', async ({
+    errors,
     page,
   }) => {
-    const errors = watchErrors(page);
     const app = new App(page);
     await app.openHome();
     const box = (await app.tile(3).boundingBox())!;
@@ -273,9 +277,9 @@ test.describe('hurried input', () => {
   });
 
   test('back pressed five times at once on a playing player leaves the app; coming back starts at home', async ({
+    errors,
     page,
   }) => {
-    const errors = watchErrors(page);
     const app = new App(page);
     await app.openHome();
     await openPlayer(app, 5);
@@ -291,9 +295,9 @@ test.describe('hurried input', () => {
   });
 
   test('the slider dragged through its whole range while playing stays in range and seeks', async ({
+    errors,
     page,
   }) => {
-    const errors = watchErrors(page);
     const app = new App(page);
     await app.openHome();
     await openPlayer(app, 2);
@@ -340,9 +344,8 @@ function steps(from: number, to: number, count = 20): number[] {
   return Array.from({ length: count }, (_, i) => from + ((to - from) * (i + 1)) / count);
 }
 
-test('soak: 200 random sessions leave no error and no growing heap', async ({ page }) => {
+test('soak: 200 random sessions leave no error and no growing heap', async ({ errors, page }) => {
   test.setTimeout(240_000);
-  const errors = watchErrors(page);
   const app = new App(page);
   await app.openHome();
   const cdp = await page.context().newCDPSession(page);

@@ -1,0 +1,18 @@
+// The tests' own `test`: a test that takes `errors` gets the page errors, unhandled rejections
+// and console errors of its page, and fails if any is left when it ends.
+import { expect, test as base } from '@playwright/test';
+
+export const test = base.extend<{ errors: string[] }>({
+  errors: async ({ page }, provide) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+        errors.push(`console: ${m.text()}`);
+    });
+    await provide(errors);
+    expect(errors, 'errors the page left behind').toEqual([]);
+  },
+});
+
+export { expect };

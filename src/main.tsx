@@ -14,6 +14,7 @@ import {
   type OneShotTimer,
 } from './platform/toolkit';
 import { services } from './platform/services';
+import { GREEN } from './palette';
 import { menu } from './menu';
 import { playerRoutes } from './musicdb';
 
@@ -84,7 +85,7 @@ export class splash extends Screen {
             fontWeight: 700,
             fontStyle: 'italic',
             lineHeight: 1.2,
-            color: '#4CAF50',
+            color: GREEN,
           }}
         >
           {SPLASH_TEXT}

@@ -33,6 +33,7 @@ import {
 } from './ads';
 import { makePushHandlers, requestToken } from './messaging';
 import { trackName, trackTable, type TrackRow } from './track-table';
+import { BAR_BLACK, GREEN, WHITE, YELLOW } from './palette';
 
 export const HEADER_HEIGHT = 170;
 export const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
@@ -63,7 +64,6 @@ function GutterStrip({ side }: { side: 'left' | 'top' }) {
 
 /** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
 const TILE_BAR_HEIGHT = 76;
-const YELLOW = '#FFEB3B';
 
 export const WARNING_TITLE = 'Warning 🚥';
 export const WARNING_TEXT =
@@ -182,7 +182,7 @@ export class menu extends Screen {
                 fontSize: 20,
                 fontWeight: 700,
                 fontStyle: 'italic',
-                color: '#4CAF50',
+                color: GREEN,
                 whiteSpace: 'pre-wrap',
               }}
             >
@@ -226,7 +226,7 @@ export class menu extends Screen {
                 fontFamily: 'head',
                 fontSize: 36,
                 fontWeight: 500,
-                color: '#FFFFFF',
+                color: WHITE,
                 whiteSpace: 'nowrap',
                 lineHeight: 1.2,
               }}
@@ -299,7 +299,7 @@ export class menu extends Screen {
                     actionIcon={<HeadsetIcon sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />}
                     sx={{
                       height: TILE_BAR_HEIGHT,
-                      background: 'rgba(0,0,0,0.8667)',
+                      background: BAR_BLACK,
                       textAlign: 'left',
                       '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
                       '& .MuiImageListItemBar-title': { fontSize: 15, lineHeight: '18px' },

@@ -19,10 +19,7 @@ import {
   type InterstitialAd,
 } from '../ads';
 import { trackName, type TrackRow } from '../track-table';
-
-const BLUE = '#4754DE';
-const GREEN = '#4CAF50';
-const PINK = '#E91E63';
+import { BLACK, GREEN, ICON_BLUE, PINK, WHITE } from '../palette';
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
 export function sliderValues(
@@ -134,10 +131,10 @@ export abstract class PlayerScreen extends Screen {
         }}
         sx={{
           width: 250,
-          color: '#000000',
+          color: BLACK,
           '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
-          '& .MuiSlider-track': { bgcolor: '#000000', border: 'none' },
-          '& .MuiSlider-thumb': { bgcolor: '#000000' },
+          '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
+          '& .MuiSlider-thumb': { bgcolor: BLACK },
         }}
       />
     );
@@ -197,7 +194,7 @@ function FaIcon({ icon }: { icon: IconDefinition }) {
       viewBox={`0 0 ${width} ${height}`}
       width={24}
       height={24}
-      fill={BLUE}
+      fill={ICON_BLUE}
       aria-hidden="true"
       focusable="false"
     >
@@ -222,13 +219,13 @@ function PlayerButton({
       onClick={onClick}
       sx={{
         width: 250,
-        bgcolor: '#FFFFFF',
+        bgcolor: WHITE,
         borderRadius: '30px',
         justifyContent: 'flex-start',
         textTransform: 'none',
         px: 2,
         py: 1,
-        '&:hover': { bgcolor: '#FFFFFF' },
+        '&:hover': { bgcolor: WHITE },
       }}
     >
       <FaIcon icon={icon} />

@@ -69,6 +69,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test-setup.ts'],
+          // A whole-app test drives ten screens through jsdom; on a shared, loaded machine that
+          // can pass five seconds without anything being wrong.
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,6 +1,6 @@
 // Starts the whole app on fakes, with drivers so tests read as user steps and find things by
 // role and name, as users do.
-import { act, fireEvent, screen as view } from '@testing-library/react';
+import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import { installServices } from './platform/services';
 import { fakeServices } from './platform/testing';
@@ -11,9 +11,11 @@ import type { menu } from './menu';
 import { SPLASH_MILLIS, TRACKS } from './test-expectations';
 
 const trackNames: readonly string[] = TRACKS.map((t) => t.name);
+// A role query over the whole page weighs every element's role and name (about a second in
+// jsdom), so tiles are found by their label and player controls by role within the top page.
 
 /** Installs a fresh set of fakes; each test is a run of its own. */
-export function installFakes() {
+function installFakes() {
   const fakes = fakeServices();
   installServices(fakes);
   // Profiles and the ad registry live for a run.
@@ -45,10 +47,10 @@ export function startApp({ pastSplash = true } = {}) {
     },
     /** The tiles a user can reach now, in grid order. */
     tiles(): HTMLElement[] {
-      return view.queryAllByRole('button', { name: (name) => trackNames.includes(name) });
+      return trackNames.flatMap((name) => view.queryAllByLabelText(name, { selector: 'button' }));
     },
     tile(n: number): HTMLElement {
-      return view.getByRole('button', { name: TRACKS[n - 1]!.name });
+      return view.getByLabelText(TRACKS[n - 1]!.name, { selector: 'button' });
     },
     tapTrack(n: number) {
       const tile = driver.tile(n);
@@ -84,10 +86,12 @@ export function startApp({ pastSplash = true } = {}) {
       return pages[pages.length - 1]!;
     },
     playerButton(label: 'Play' | 'Pause' | 'Stop') {
-      return view.getByRole('button', { name: label });
+      return within(driver.visiblePage()).getByRole('button', { name: label });
     },
     slider(): HTMLInputElement {
-      return view.getByRole('slider', { name: 'Position' }) as HTMLInputElement;
+      return within(driver.visiblePage()).getByRole('slider', {
+        name: 'Position',
+      }) as HTMLInputElement;
     },
     async flush() {
       await act(async () => {

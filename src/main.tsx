@@ -21,8 +21,8 @@ import { playerRoutes } from './musicdb';
 const theme = createTheme({ palette: { primary: indigo } });
 const locales = [{ language: 'en', country: 'US' }] as const;
 
-export const SPLASH_MILLIS = 4000;
-export const SPLASH_TEXT = 'Made in india with 💙';
+const SPLASH_MILLIS = 4000;
+const SPLASH_TEXT = 'Made in india with 💙';
 
 export class MyApp extends AppRoot {
   readonly title = 'Quelmor';

@@ -35,10 +35,10 @@ import { makePushHandlers, requestToken } from './messaging';
 import { trackName, trackTable, type TrackRow } from './track-table';
 import { BAR_BLACK, GREEN, WHITE, YELLOW } from './palette';
 
-export const HEADER_HEIGHT = 170;
-export const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
-export const HEADER_TITLE = 'Quelmor Brain Booster';
-export const GUTTER = 3;
+const HEADER_HEIGHT = 170;
+const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
+const HEADER_TITLE = 'Quelmor Brain Booster';
+const GUTTER = 3;
 
 const ignore = (): void => undefined;
 // Chromium moves a touch that lands near a button onto it (touch adjustment), which would let a
@@ -65,12 +65,12 @@ function GutterStrip({ side }: { side: 'left' | 'top' }) {
 /** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
 const TILE_BAR_HEIGHT = 76;
 
-export const WARNING_TITLE = 'Warning 🚥';
-export const WARNING_TEXT =
+const WARNING_TITLE = 'Warning 🚥';
+const WARNING_TEXT =
   'please put earphone 🎧 before taking session \n and put the volume minimum at 60 percent\n Do not 🚫 listen or take session during any physical activity (like :Cycling 🚲,driving 🚗 etc) it can cause of any incident 🚨 ,Be safe \n Tap 📲 any where to cancel ';
 
-export const SHARE_SUBJECT = 'It is now on Google play store';
-export const shareText = () => `Quelmor Brain booster ${StoreLinks.thisAppStorePage}`;
+const SHARE_SUBJECT = 'It is now on Google play store';
+const shareText = () => `Quelmor Brain booster ${StoreLinks.thisAppStorePage}`;
 
 /** Lines kept as given; a line too wide for the bar is cut with an ellipsis, never wrapped. */
 function BarLines({ text }: { text: string }) {

@@ -17,6 +17,24 @@ export const WARNING_TEXT =
 
 export const SHARE_SUBJECT = 'It is now on Google play store';
 
+/** The home profile's keywords, in order; the player profile's are the first nine. */
+export const HOME_KEYWORDS = [
+  'meditation',
+  'binural beats',
+  'motivation',
+  'music',
+  'health',
+  'knowledge',
+  'ecommerce',
+  'shopping',
+  'technology',
+  'trend',
+  'trade',
+  'google',
+  'microsoft',
+  'facebook',
+];
+
 /** Track N is entry N - 1: the tile's button name, its footer lines, and the player's files. */
 export const TRACKS = [
   {

@@ -6,7 +6,6 @@ import {
   AdSettings,
   adBottomInset,
   bannerListener,
-  BANNER_SIZE,
   createBanner,
   createInterstitial,
   homeTargetInfo,
@@ -86,7 +85,7 @@ describe('requests to the SDK', () => {
       { op: 'show', id: start.id, anchorOffset: 0, anchorType: 'bottom' },
       { op: 'dispose', id: banner.id },
     ]);
-    expect(banner.size).toEqual(BANNER_SIZE);
+    expect(banner.size).toEqual({ width: 320, height: 50 });
     expect(start.id).not.toBe(banner.id);
   });
 

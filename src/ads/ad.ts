@@ -15,7 +15,7 @@ export type AdEvent = AdEventName;
 export type AdListener = (event: AdEvent) => void;
 
 /** The event type's name, as log lines write it ("AdEvent.loaded"). */
-export const AD_EVENT_TYPE = 'AdEvent';
+const AD_EVENT_TYPE = 'AdEvent';
 export const adEventText = (event: AdEvent): string => `${AD_EVENT_TYPE}.${event}`;
 
 const knownEvents: ReadonlySet<string> = new Set(AD_EVENT_NAMES);

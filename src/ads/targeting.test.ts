@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdSettings } from './settings';
 import {
-  HOME_KEYWORDS,
   homeTargetInfo,
   playerTargetInfo,
   REQUEST_AGENT,
@@ -10,6 +9,7 @@ import {
   targetingBlock,
   type TargetingProfile,
 } from './targeting';
+import { HOME_KEYWORDS } from '../test-expectations';
 
 afterEach(() => {
   setAdClock();
@@ -72,7 +72,7 @@ describe('targeting profiles', () => {
     const home = targetingBlock(homeTargetInfo());
     const player = targetingBlock(playerTargetInfo(1));
     expect(home).toEqual({
-      keywords: [...HOME_KEYWORDS],
+      keywords: HOME_KEYWORDS,
       contentUrl: AdSettings.adContentUrl,
       birthday: 1_700_000_000_123,
       childDirected: true,

@@ -13,7 +13,7 @@ export interface TargetingProfile {
   readonly testDevices?: readonly string[];
 }
 
-export const HOME_KEYWORDS: readonly string[] = Object.freeze([
+const HOME_KEYWORDS: readonly string[] = Object.freeze([
   'meditation',
   'binural beats',
   'motivation',
@@ -30,7 +30,7 @@ export const HOME_KEYWORDS: readonly string[] = Object.freeze([
   'facebook',
 ]);
 
-export const PLAYER_KEYWORDS: readonly string[] = Object.freeze(HOME_KEYWORDS.slice(0, 9));
+const PLAYER_KEYWORDS: readonly string[] = Object.freeze(HOME_KEYWORDS.slice(0, 9));
 
 /** Sent with every request so the network can tell which software built it. */
 export const REQUEST_AGENT = 'quelmor-web';
@@ -38,7 +38,7 @@ export const REQUEST_AGENT = 'quelmor-web';
 export type AdClock = () => TimeSpan;
 
 // performance gives sub-millisecond wall-clock time where Date.now() stops at milliseconds.
-export const wallClockMicros: AdClock = () =>
+const wallClockMicros: AdClock = () =>
   Math.trunc((performance.timeOrigin + performance.now()) * 1000);
 
 let clock: AdClock = wallClockMicros;
@@ -48,7 +48,7 @@ export function setAdClock(next: AdClock = wallClockMicros): void {
   clock = next;
 }
 
-export function buildProfile(keywords: readonly string[]): TargetingProfile {
+function buildProfile(keywords: readonly string[]): TargetingProfile {
   return Object.freeze({
     keywords: Object.freeze([...keywords]),
     contentUrl: AdSettings.adContentUrl,

@@ -13,10 +13,6 @@ export class AudioPlayer {
     this.channel = service.createPlayer('mediaPlayer');
   }
 
-  get playerId(): string {
-    return this.channel.playerId;
-  }
-
   /** Calls `handler` with every length report; the returned undo stops it. */
   onDurationChanged(handler: (d: TimeSpan) => void): () => void {
     return this.channel.onDurationMillis((ms) => handler(fromMillis(ms)));
@@ -52,9 +48,9 @@ export interface AudioCacheOptions {
 }
 
 /**
- * Plays asset files by file name through one player. On the web an asset is playable as it
- * stands (the player streams it), so a play goes straight to the player; one that fails is
- * simply tried afresh by the next play.
+ * Plays asset files by file name through one player. Despite its name it caches nothing: on
+ * the web an asset is playable as it stands (the player streams it), so a play goes straight
+ * to the player, and one that fails is simply tried afresh by the next play.
  */
 export class AudioCache {
   constructor(

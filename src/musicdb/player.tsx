@@ -22,10 +22,7 @@ import { trackName, type TrackRow } from '../track-table';
 import { BLACK, GREEN, ICON_BLUE, PINK, WHITE } from '../palette';
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
-export function sliderValues(
-  position: TimeSpan,
-  duration: TimeSpan,
-): { value: number; max: number } {
+function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {
   return { value: toWholeSeconds(position), max: toWholeSeconds(duration) };
 }
 

@@ -9,16 +9,9 @@ let sessionOwner: MediaActions | null = null;
  * `durationchange`; position from `timeupdate` plus a frame-rate poll while playing.
  */
 export function createBrowserAudio(doc: Document = document): AudioService {
-  // Players are never released, as the app expects; a stopped one holds no media and sits
-  // outside the document, so what each left-behind player costs stays small.
-  const players = new Map<string, ElementPlayer>();
-  return {
-    createPlayer: () => {
-      const player = new ElementPlayer(doc);
-      players.set(player.playerId, player);
-      return player;
-    },
-  };
+  // The app never releases a player; a stopped one holds no media and sits outside the
+  // document, so what each left-behind player costs stays small.
+  return { createPlayer: () => new ElementPlayer(doc) };
 }
 
 class ElementPlayer implements PlayerChannel {

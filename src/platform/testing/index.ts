@@ -25,5 +25,3 @@ export function fakeServices() {
     assets: fakeAssets,
   } satisfies Services & { log: RequestLog };
 }
-
-export type FakeServices = ReturnType<typeof fakeServices>;

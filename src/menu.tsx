@@ -205,7 +205,11 @@ export class menu extends Screen {
   }
 
   build({ size }: BuildContext): ReactNode {
-    const cell = size.width / 2;
+    const actions: HeaderAction[] = [
+      ['Share', ShareIcon, () => this.share()],
+      ['Rate this app', StarsIcon, () => this._giverating()],
+      ['More apps', BlockIcon, () => this._launchURL()],
+    ];
     return (
       <Box
         sx={{
@@ -215,105 +219,116 @@ export class menu extends Screen {
           bgcolor: 'background.default',
         }}
       >
-        <Box
-          component="header"
-          sx={{ position: 'relative', flex: `0 0 ${HEADER_HEIGHT}px`, background: HEADER_GRADIENT }}
-        >
-          <Box sx={{ position: 'absolute', left: 20, bottom: 20 }}>
-            <Typography
-              component="h1"
-              sx={{
-                fontFamily: 'head',
-                fontSize: 36,
-                fontWeight: 500,
-                color: WHITE,
-                whiteSpace: 'nowrap',
-                lineHeight: 1.2,
-              }}
-            >
-              {HEADER_TITLE}
-            </Typography>
-            <Box sx={{ display: 'flex' }}>
-              {(
-                [
-                  ['Share', ShareIcon, () => this.share()],
-                  ['Rate this app', StarsIcon, () => this._giverating()],
-                  ['More apps', BlockIcon, () => this._launchURL()],
-                ] as const
-              ).map(([label, Icon, action]) => (
-                <IconButton
-                  key={label}
-                  aria-label={label}
-                  disableRipple
-                  className="header-button"
-                  onClick={() => {
-                    Promise.resolve(action()).catch(() => undefined);
-                  }}
-                  sx={{ color: YELLOW }}
-                >
-                  <Icon sx={{ fontSize: 24 }} />
-                </IconButton>
-              ))}
-            </Box>
-          </Box>
-        </Box>
+        <Header actions={actions} />
         <GridArea>
-          <ImageList cols={2} gap={0} rowHeight={cell} sx={{ m: 0, overflow: 'visible' }}>
+          <ImageList cols={2} gap={0} rowHeight={size.width / 2} sx={{ m: 0, overflow: 'visible' }}>
             {trackTable.map((row, i) => (
-              <ImageListItem
-                key={row.route}
-                // The margins come out of the square cell, so the cell keeps its size.
-                sx={{
-                  boxSizing: 'border-box',
-                  pl: i % 2 === 1 ? `${GUTTER}px` : 0,
-                  pt: i >= 2 ? `${GUTTER}px` : 0,
-                }}
-              >
-                {i % 2 === 1 && <GutterStrip side="left" />}
-                {i >= 2 && <GutterStrip side="top" />}
-                <ButtonBase
-                  className="tile"
-                  aria-label={trackName(row)}
-                  disableRipple
-                  onClick={() => this.tapTile(row)}
-                  // A tile reacts to a tap only: no long-press menu for its picture.
-                  onContextMenu={(e) => e.preventDefault()}
-                  sx={{
-                    position: 'relative',
-                    display: 'block',
-                    width: '100%',
-                    height: '100%',
-                    overflow: 'hidden',
-                  }}
-                >
-                  <img
-                    src={services().assets.url(row.tilePicture)}
-                    alt=""
-                    style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
-                    draggable={false}
-                  />
-                  <ImageListItemBar
-                    className="tile-bar"
-                    title={<BarLines text={row.tileTitle} />}
-                    subtitle={<BarLines text={row.tileSubtitle} />}
-                    actionIcon={<HeadsetIcon sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />}
-                    sx={{
-                      height: TILE_BAR_HEIGHT,
-                      background: BAR_BLACK,
-                      textAlign: 'left',
-                      '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
-                      '& .MuiImageListItemBar-title': { fontSize: 15, lineHeight: '18px' },
-                      '& .MuiImageListItemBar-subtitle': { fontSize: 12, lineHeight: '15px' },
-                    }}
-                  />
-                </ButtonBase>
-              </ImageListItem>
+              <TrackTile key={row.route} row={row} index={i} onTap={() => this.tapTile(row)} />
             ))}
           </ImageList>
         </GridArea>
       </Box>
     );
   }
+}
+
+type HeaderAction = readonly [label: string, icon: typeof ShareIcon, action: () => unknown];
+
+/** The gradient band with the title and the three icon buttons. */
+function Header({ actions }: { actions: readonly HeaderAction[] }) {
+  return (
+    <Box
+      component="header"
+      sx={{ position: 'relative', flex: `0 0 ${HEADER_HEIGHT}px`, background: HEADER_GRADIENT }}
+    >
+      <Box sx={{ position: 'absolute', left: 20, bottom: 20 }}>
+        <Typography
+          component="h1"
+          sx={{
+            fontFamily: 'head',
+            fontSize: 36,
+            fontWeight: 500,
+            color: WHITE,
+            whiteSpace: 'nowrap',
+            lineHeight: 1.2,
+          }}
+        >
+          {HEADER_TITLE}
+        </Typography>
+        <Box sx={{ display: 'flex' }}>
+          {actions.map(([label, Icon, action]) => (
+            <IconButton
+              key={label}
+              aria-label={label}
+              disableRipple
+              className="header-button"
+              onClick={() => {
+                Promise.resolve(action()).catch(() => undefined);
+              }}
+              sx={{ color: YELLOW }}
+            >
+              <Icon sx={{ fontSize: 24 }} />
+            </IconButton>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** One cell of the grid: the picture and its footer bar, one tap target. */
+function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap: () => void }) {
+  const right = index % 2 === 1;
+  const belowFirstRow = index >= 2;
+  return (
+    <ImageListItem
+      // The margins come out of the square cell, so the cell keeps its size.
+      sx={{
+        boxSizing: 'border-box',
+        pl: right ? `${GUTTER}px` : 0,
+        pt: belowFirstRow ? `${GUTTER}px` : 0,
+      }}
+    >
+      {right && <GutterStrip side="left" />}
+      {belowFirstRow && <GutterStrip side="top" />}
+      <ButtonBase
+        className="tile"
+        aria-label={trackName(row)}
+        disableRipple
+        onClick={onTap}
+        // A tile reacts to a tap only: no long-press menu for its picture.
+        onContextMenu={(e) => e.preventDefault()}
+        sx={{
+          position: 'relative',
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          overflow: 'hidden',
+        }}
+      >
+        <img
+          src={services().assets.url(row.tilePicture)}
+          alt=""
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+          draggable={false}
+        />
+        <ImageListItemBar
+          className="tile-bar"
+          title={<BarLines text={row.tileTitle} />}
+          subtitle={<BarLines text={row.tileSubtitle} />}
+          actionIcon={<HeadsetIcon sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />}
+          sx={{
+            height: TILE_BAR_HEIGHT,
+            background: BAR_BLACK,
+            textAlign: 'left',
+            '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
+            '& .MuiImageListItemBar-title': { fontSize: 15, lineHeight: '18px' },
+            '& .MuiImageListItemBar-subtitle': { fontSize: 12, lineHeight: '15px' },
+          }}
+        />
+      </ButtonBase>
+    </ImageListItem>
+  );
 }
 
 async function openStorePage(url: string): Promise<void> {

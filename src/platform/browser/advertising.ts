@@ -60,6 +60,150 @@ function testLabel(): HTMLElement {
   return label;
 }
 
+function bannerDockElement(): HTMLElement {
+  const dock = document.createElement('div');
+  dock.dataset.testAds = 'banners';
+  // Newest banner at the bottom edge, older ones stacked above it.
+  style(dock, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    display: 'flex',
+    flexDirection: 'column-reverse',
+    alignItems: 'center',
+    zIndex: String(Z_INDEX - 1),
+    pointerEvents: 'none',
+  });
+  return dock;
+}
+
+/** The ad's content; a tap opens the advertiser in a real SDK, here it only reports it. */
+function adBody(text: string, css: Partial<CSSStyleDeclaration>, onTap: () => void): HTMLElement {
+  const body = document.createElement('button');
+  body.type = 'button';
+  body.textContent = text;
+  body.addEventListener('click', onTap);
+  style(body, {
+    border: 'none',
+    background: 'transparent',
+    color: 'inherit',
+    font: `500 14px/20px ${FONT}`,
+    cursor: 'pointer',
+    ...css,
+  });
+  return body;
+}
+
+function bannerElement(id: number, width: number, height: number, onTap: () => void): HTMLElement {
+  const banner = document.createElement('div');
+  banner.dataset.testAd = String(id);
+  banner.setAttribute('role', 'complementary');
+  banner.setAttribute('aria-label', 'Test ad');
+  style(banner, {
+    width: `${width}px`,
+    height: `${height}px`,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '0 4px 0 10px',
+    background: '#ffffff',
+    color: '#202124',
+    border: '1px solid #dadce0',
+    pointerEvents: 'auto',
+  });
+  banner.append(
+    testLabel(),
+    adBody(
+      `Test banner ${width} x ${height}`,
+      { flex: '1', height: '100%', textAlign: 'left' },
+      onTap,
+    ),
+  );
+  return banner;
+}
+
+/**
+ * A full-screen test interstitial that keeps focus inside it; `onClose` runs for its close
+ * button and for Escape and says whether the ad closed, which gives focus back where it was.
+ */
+function interstitialElement(id: number, onTap: () => void, onClose: () => boolean): HTMLElement {
+  const previousFocus = document.activeElement as HTMLElement | null;
+  const overlay = document.createElement('div');
+  overlay.dataset.testAd = String(id);
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Test ad');
+  style(overlay, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: String(Z_INDEX),
+    display: 'flex',
+    flexDirection: 'column',
+    background: '#202124',
+    color: '#ffffff',
+    font: `400 14px/20px ${FONT}`,
+  });
+
+  const header = document.createElement('div');
+  style(header, {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: '8px 8px 8px 16px',
+  });
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = '\u00d7';
+  close.setAttribute('aria-label', 'Close ad');
+  style(close, {
+    width: '44px',
+    height: '44px',
+    border: 'none',
+    borderRadius: '22px',
+    background: 'rgba(255,255,255,0.12)',
+    color: '#ffffff',
+    font: `400 28px/44px ${FONT}`,
+    cursor: 'pointer',
+  });
+  header.append(testLabel(), close);
+
+  const body = adBody(
+    'Test interstitial \u2013 a tap here counts as a click',
+    {
+      flex: '1',
+      margin: '0 16px 24px',
+      borderRadius: '12px',
+      background: 'linear-gradient(160deg, #3949ab, #00897b)',
+      font: `500 20px/28px ${FONT}`,
+      padding: '24px',
+    },
+    onTap,
+  );
+
+  const closeAd = (): void => {
+    if (onClose() && previousFocus?.isConnected) previousFocus.focus();
+  };
+  close.addEventListener('click', closeAd);
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeAd();
+    } else if (event.key === 'Tab') {
+      // Keep focus inside the ad while it covers the app.
+      event.preventDefault();
+      (document.activeElement === close ? body : close).focus();
+    }
+  });
+
+  overlay.append(header, body);
+  document.body.appendChild(overlay);
+  close.focus();
+  return overlay;
+}
+
 export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}): AdvertisingSdk {
   const failLoads = options.failLoads ?? failLoadsSetting();
   const entries = new Map<number, Entry>();
@@ -85,150 +229,30 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
     for (const listener of [...insetListeners]) listener(height);
   };
 
-  const bannerDock = (): HTMLElement => {
-    if (dock?.isConnected) return dock;
-    dock = document.createElement('div');
-    dock.dataset.testAds = 'banners';
-    // Newest banner at the bottom edge, older ones stacked above it.
-    style(dock, {
-      position: 'fixed',
-      left: '0',
-      right: '0',
-      bottom: '0',
-      display: 'flex',
-      flexDirection: 'column-reverse',
-      alignItems: 'center',
-      zIndex: String(Z_INDEX - 1),
-      pointerEvents: 'none',
-    });
-    document.body.appendChild(dock);
-    return dock;
-  };
-
-  // A tap opens the advertiser in a real SDK; here it only reports it.
-  const adBody = (id: number, text: string, css: Partial<CSSStyleDeclaration>): HTMLElement => {
-    const body = document.createElement('button');
-    body.type = 'button';
-    body.textContent = text;
-    body.addEventListener('click', () => {
-      emit('clicked', id);
-      emit('leftApplication', id);
-    });
-    style(body, {
-      border: 'none',
-      background: 'transparent',
-      color: 'inherit',
-      font: `500 14px/20px ${FONT}`,
-      cursor: 'pointer',
-      ...css,
-    });
-    return body;
+  const reportTap = (id: number) => (): void => {
+    emit('clicked', id);
+    emit('leftApplication', id);
   };
 
   const showBanner = (id: number, width: number, height: number): HTMLElement => {
-    const banner = document.createElement('div');
-    banner.dataset.testAd = String(id);
-    banner.setAttribute('role', 'complementary');
-    banner.setAttribute('aria-label', 'Test ad');
-    style(banner, {
-      width: `${width}px`,
-      height: `${height}px`,
-      boxSizing: 'border-box',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '0 4px 0 10px',
-      background: '#ffffff',
-      color: '#202124',
-      border: '1px solid #dadce0',
-      pointerEvents: 'auto',
-    });
-    banner.append(
-      testLabel(),
-      adBody(id, `Test banner ${width} x ${height}`, {
-        flex: '1',
-        height: '100%',
-        textAlign: 'left',
-      }),
-    );
-    bannerDock().appendChild(banner);
+    if (!dock?.isConnected) {
+      dock = bannerDockElement();
+      document.body.appendChild(dock);
+    }
+    const banner = bannerElement(id, width, height, reportTap(id));
+    dock.appendChild(banner);
     return banner;
   };
 
   const showInterstitial = (id: number): HTMLElement => {
-    const previousFocus = document.activeElement as HTMLElement | null;
-    const overlay = document.createElement('div');
-    overlay.dataset.testAd = String(id);
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Test ad');
-    style(overlay, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: String(Z_INDEX),
-      display: 'flex',
-      flexDirection: 'column',
-      background: '#202124',
-      color: '#ffffff',
-      font: `400 14px/20px ${FONT}`,
-    });
-
-    const header = document.createElement('div');
-    style(header, {
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      padding: '8px 8px 8px 16px',
-    });
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.textContent = '\u00d7';
-    close.setAttribute('aria-label', 'Close ad');
-    style(close, {
-      width: '44px',
-      height: '44px',
-      border: 'none',
-      borderRadius: '22px',
-      background: 'rgba(255,255,255,0.12)',
-      color: '#ffffff',
-      font: `400 28px/44px ${FONT}`,
-      cursor: 'pointer',
-    });
-    header.append(testLabel(), close);
-
-    const body = adBody(id, 'Test interstitial \u2013 a tap here counts as a click', {
-      flex: '1',
-      margin: '0 16px 24px',
-      borderRadius: '12px',
-      background: 'linear-gradient(160deg, #3949ab, #00897b)',
-      font: `500 20px/28px ${FONT}`,
-      padding: '24px',
-    });
-
-    const closeAd = (): void => {
+    const overlay = interstitialElement(id, reportTap(id), () => {
       const entry = entries.get(id);
-      if (entry?.element !== overlay) return;
+      if (entry?.element !== overlay) return false;
       overlay.remove();
       entry.element = undefined;
       emit('closed', id);
-      if (previousFocus?.isConnected) previousFocus.focus();
-    };
-    close.addEventListener('click', closeAd);
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        closeAd();
-      } else if (event.key === 'Tab') {
-        // Keep focus inside the ad while it covers the app.
-        event.preventDefault();
-        (document.activeElement === close ? body : close).focus();
-      }
+      return true;
     });
-
-    overlay.append(header, body);
-    document.body.appendChild(overlay);
-    close.focus();
     return overlay;
   };
 

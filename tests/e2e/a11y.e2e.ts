@@ -3,7 +3,7 @@
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import AxeBuilder from '@axe-core/playwright';
-import { App, TILE_TITLES } from './pages';
+import { App, TRACK_NAMES } from './pages';
 
 const HEADER_BUTTONS = ['Share', 'Rate this app', 'More apps'];
 // The design fixes these colours (green #4CAF50 labels on white), so their contrast is exempt.
@@ -104,7 +104,7 @@ test.describe('names, values and focus', () => {
     page,
   }) => {
     await openHome(page);
-    for (const name of [...HEADER_BUTTONS, ...TILE_TITLES]) {
+    for (const name of [...HEADER_BUTTONS, ...TRACK_NAMES]) {
       // Found by its exact accessible name, so a missing or wrong name fails here.
       const control = page.getByRole('button', { name, exact: true });
       const unfocused = await focusLook(control);

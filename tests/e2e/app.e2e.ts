@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { App, TILE_TITLES } from './pages';
+import { App, TRACK_NAMES } from './pages';
 
 const PICTURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 8].map((n) => `/assets/player${n}.png`);
 
@@ -208,6 +208,6 @@ test.describe('header actions', () => {
       expect(await store.evaluate(() => window.opener)).toBeNull();
       await store.close();
     }
-    expect(TILE_TITLES).toHaveLength(10);
+    expect(TRACK_NAMES).toHaveLength(10);
   });
 });

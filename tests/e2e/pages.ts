@@ -3,7 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { trackName, trackTable } from '../../src/track-table';
 
 /** The tiles' names, as the grid gives them, in track order. */
-export const TILE_TITLES = trackTable.map(trackName);
+export const TRACK_NAMES = trackTable.map(trackName);
 
 /** The page's console lines as they come, only those matching `pattern` when one is given. */
 export function consoleLines(page: Page, pattern?: RegExp): string[] {
@@ -38,7 +38,7 @@ export class App {
   }
 
   tile(n: number): Locator {
-    return this.page.getByRole('button', { name: TILE_TITLES[n - 1], exact: true });
+    return this.page.getByRole('button', { name: TRACK_NAMES[n - 1], exact: true });
   }
 
   async waitForHome(): Promise<void> {

@@ -3,7 +3,7 @@
 import { type CDPSession, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { mulberry32 } from '../../tools/assets/pictures/rng';
-import { App, consoleLines, TILE_TITLES } from './pages';
+import { App, consoleLines, TRACK_NAMES } from './pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
 async function screenState(page: Page) {
@@ -357,7 +357,7 @@ test('soak: 200 random sessions leave no error and no growing heap', async ({ er
 
   const random = mulberry32(20260101);
   for (let session = 0; session < 200; session++) {
-    const n = 1 + Math.floor(random() * TILE_TITLES.length);
+    const n = 1 + Math.floor(random() * TRACK_NAMES.length);
     await openPlayer(app, n);
     await app.button('Play').tap();
     if (random() < 0.5) {

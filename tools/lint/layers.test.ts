@@ -53,6 +53,12 @@ describe('layer rules', () => {
       '../platform/common/back-key-registry',
       'Screens reach services through services()',
     ],
+    ['src/musicdb/probe.ts', '../platform/testing', 'Screens reach services through services()'],
+    [
+      'src/ads/probe.ts',
+      '../platform/common/back-key-registry',
+      'Ads and messaging reach services through services()',
+    ],
     ['src/test-harness.tsx', './platform/browser', 'The harness runs on fakes'],
   ])('%s may not import %s', async (file, from, message) => {
     expect(await lint(file, `import '${from}';\n`)).toEqual([

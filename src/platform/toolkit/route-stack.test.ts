@@ -17,6 +17,17 @@ class Page extends Screen {
   }
 }
 
+/** A page that owns an undo from its start, and takes more from outside. */
+class Owner extends Page {
+  override onStart(): void {
+    super.onStart();
+    this.own(() => events.push(`undo ${this.id}`));
+  }
+  keep(undo: () => void): void {
+    this.own(undo);
+  }
+}
+
 function stack() {
   events.length = 0;
   made = 0;
@@ -67,6 +78,23 @@ describe('route stack', () => {
 
   it('refuses a route name its table lacks', () => {
     expect(() => stack().push('/nope')).toThrow('No route named "/nope"');
+  });
+
+  it('runs what a screen owns once, at its dispose, and at once when handed over later', () => {
+    const s = new RouteStack({ '/owner': () => new Owner() });
+    s.start(() => new Page());
+    events.length = 0;
+    s.push('/owner');
+    const top = s.top!;
+    s.maybePop();
+    s.maybePop();
+    (top.kind === 'page' ? (top.screen as Owner) : null)!.keep(() => events.push('late'));
+    expect(events.map((e) => e.replace(/\d+/, 'n'))).toEqual([
+      'start n',
+      'undo n',
+      'dispose n',
+      'late',
+    ]);
   });
 
   it('a setState after dispose changes nothing', () => {

@@ -3,7 +3,8 @@
 // in for; pushes are delivered to our worker through the DevTools protocol.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test as base } from './fixtures';
 import {
   answerFirebase,
   serveFirebaseBuild,
@@ -12,7 +13,7 @@ import {
   type FirebaseSite,
   type StandInCall,
 } from './fcm-fixture';
-import { App, consoleLines, watchErrors } from './pages';
+import { App, consoleLines } from './pages';
 import { notifications, pushChannel } from './push-channel';
 
 const test = base.extend<object, { site: FirebaseSite }>({
@@ -75,11 +76,11 @@ const standInCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pushStandIn: StandInCall[] }).__pushStandIn);
 
 test('the token is asked for once, for our project, through our worker, and goes nowhere', async ({
+  errors,
   page,
   context,
   site,
 }) => {
-  const errors = watchErrors(page);
   const lines = consoleLines(page);
   const ours: string[] = [];
   context.on('request', (r) => {
@@ -180,10 +181,10 @@ test("the page may reach its own project's token endpoints and nothing else", as
 });
 
 test('notifications are asked for at the first tap on the home screen; refused, nothing loads', async ({
+  errors,
   page,
   context,
 }) => {
-  const errors = watchErrors(page);
   const loaded: string[] = [];
   page.on('request', (r) => loaded.push(r.url()));
   const traffic = await answerFirebase(context, { kind: 'token', token: TOKEN });
@@ -280,8 +281,7 @@ const failures: Array<[string, FirebaseAnswer, boolean]> = [
 ];
 
 for (const [name, answer, standIn] of failures) {
-  test(`when ${name}, the app works on and says nothing`, async ({ page, context }) => {
-    const errors = watchErrors(page);
+  test(`when ${name}, the app works on and says nothing`, async ({ errors, page, context }) => {
     const lines = consoleLines(page, /^(?!(Banner|Interstitial) event : )/);
     await context.grantPermissions(['notifications']);
     const traffic = await answerFirebase(context, answer);

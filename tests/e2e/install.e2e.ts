@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
-import { watchErrors } from './pages';
+import { chromium } from '@playwright/test';
+import { expect, test, watchErrors } from './fixtures';
 
 interface Picture {
   src: string;

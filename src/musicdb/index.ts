@@ -1,4 +1,5 @@
 import type { RouteTable } from '../platform/toolkit';
+import { trackTable } from '../track-table';
 import { musix1 } from './s1';
 import { musix2 } from './s2';
 import { musix3 } from './s3';
@@ -10,16 +11,10 @@ import { musix8 } from './s8';
 import { musix9 } from './s9';
 import { musix10 } from './s10';
 
-/** The inner root's routes: "/sN" shows the player screen of track N. */
-export const playerRoutes: RouteTable = {
-  '/s1': () => new musix1(),
-  '/s2': () => new musix2(),
-  '/s3': () => new musix3(),
-  '/s4': () => new musix4(),
-  '/s5': () => new musix5(),
-  '/s6': () => new musix6(),
-  '/s7': () => new musix7(),
-  '/s8': () => new musix8(),
-  '/s9': () => new musix9(),
-  '/s10': () => new musix10(),
-};
+/** The player screen of each track, in track order. */
+const screens = [musix1, musix2, musix3, musix4, musix5, musix6, musix7, musix8, musix9, musix10];
+
+/** The inner root's routes: each row's route shows the player screen of its track. */
+export const playerRoutes: RouteTable = Object.fromEntries(
+  trackTable.map((row) => [row.route, () => new screens[row.track - 1]!()]),
+);

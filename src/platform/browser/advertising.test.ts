@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdvertisingSdk, LoadRequest } from '../advertising';
 import { createBrowserAdvertising } from './advertising';
+import { PlatformOverlays } from './overlays';
 
 const targeting = { childDirected: true };
 const banner = (id: number): LoadRequest => ({
@@ -27,7 +28,7 @@ let insets: number[];
 const eventsOf = (id: number) =>
   events.filter((e) => e.startsWith(`${id}:`)).map((e) => e.slice(`${id}:`.length));
 
-function start(options?: { failLoads?: boolean }): AdvertisingSdk {
+function start(options?: { failLoads?: boolean; overlays?: PlatformOverlays }): AdvertisingSdk {
   const sdk = createBrowserAdvertising(options);
   sdk.onEvent((name, id) => events.push(`${id}:${name}`));
   sdk.onBottomInset((px) => insets.push(px));
@@ -134,6 +135,28 @@ describe('test-ad interstitials', () => {
     await vi.runAllTimersAsync();
     expect(events.filter((e) => e.endsWith('closed'))).toEqual(['8:closed']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('take the back key while shown: each press closes the newest with closed, then the app has it', async () => {
+    const overlays = new PlatformOverlays();
+    const sdk = start({ overlays });
+    for (const id of [1, 2, 3]) {
+      sdk.load(interstitial(id));
+      sdk.show(show(id));
+    }
+    await vi.runAllTimersAsync();
+    // One closed by its button, one disposed: neither holds the key any more.
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-test-ad="2"]')!).getByRole('button', {
+        name: 'Close ad',
+      }),
+    );
+    expect(overlays.takeBack()).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(events.filter((e) => e.endsWith('closed'))).toEqual(['2:closed', '3:closed']);
+    await sdk.dispose(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(overlays.takeBack()).toBe(false);
   });
 });
 

@@ -8,10 +8,13 @@ import type {
   LoadRequest,
   ShowRequest,
 } from '../advertising';
+import { platformOverlays, type PlatformOverlays } from './overlays';
 
 export interface BrowserAdvertisingOptions {
   /** Every load fails, as with no network. Default: `VITE_ADS_FAIL=1` or `?adsFail=1`. */
   failLoads?: boolean;
+  /** Where a shown interstitial takes the back key while it covers the app. */
+  overlays?: PlatformOverlays;
 }
 
 /** Long enough to see a show wait for its load, short enough not to annoy. */
@@ -39,6 +42,8 @@ interface Entry {
   /** Shows waiting for the load to finish; each resolves with whether the ad was shown. */
   waiting: Array<(shown: boolean) => void>;
   element?: HTMLElement;
+  /** Gives the back key back to the app once the interstitial is gone. */
+  releaseBack?: () => void;
 }
 
 function style(element: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
@@ -126,9 +131,14 @@ function bannerElement(id: number, width: number, height: number, onTap: () => v
 
 /**
  * A full-screen test interstitial that keeps focus inside it; `onClose` runs for its close
- * button and for Escape and says whether the ad closed, which gives focus back where it was.
+ * button, for Escape and for `close` and says whether the ad closed, which gives focus back
+ * where it was.
  */
-function interstitialElement(id: number, onTap: () => void, onClose: () => boolean): HTMLElement {
+function interstitialElement(
+  id: number,
+  onTap: () => void,
+  onClose: () => boolean,
+): { element: HTMLElement; close: () => void } {
   const previousFocus = document.activeElement as HTMLElement | null;
   const overlay = document.createElement('div');
   overlay.dataset.testAd = String(id);
@@ -201,11 +211,12 @@ function interstitialElement(id: number, onTap: () => void, onClose: () => boole
   overlay.append(header, body);
   document.body.appendChild(overlay);
   close.focus();
-  return overlay;
+  return { element: overlay, close: closeAd };
 }
 
 export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}): AdvertisingSdk {
   const failLoads = options.failLoads ?? failLoadsSetting();
+  const overlays = options.overlays ?? platformOverlays;
   const entries = new Map<number, Entry>();
   const eventListeners = new Set<AdEventListener>();
   const insetListeners = new Set<InsetListener>();
@@ -244,16 +255,19 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
     return banner;
   };
 
-  const showInterstitial = (id: number): HTMLElement => {
-    const overlay = interstitialElement(id, reportTap(id), () => {
-      const entry = entries.get(id);
-      if (entry?.element !== overlay) return false;
-      overlay.remove();
+  const showInterstitial = (id: number, entry: Entry): HTMLElement => {
+    const { element, close } = interstitialElement(id, reportTap(id), () => {
+      if (entries.get(id) !== entry || entry.element !== element) return false;
+      element.remove();
       entry.element = undefined;
+      entry.releaseBack?.();
+      entry.releaseBack = undefined;
       emit('closed', id);
       return true;
     });
-    return overlay;
+    // Like the ad network's own window, the back key closes it and never reaches the app.
+    entry.releaseBack = overlays.add(close);
+    return element;
   };
 
   const display = (id: number, entry: Entry): boolean => {
@@ -264,7 +278,7 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
         entry.element = showBanner(id, request.width, request.height);
         updateInset();
       } else {
-        entry.element = showInterstitial(id);
+        entry.element = showInterstitial(id, entry);
         emit('opened', id);
       }
     } catch {
@@ -292,6 +306,8 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
     entries.delete(id);
     entry.answerLoad?.(false);
     for (const resolve of entry.waiting.splice(0)) resolve(false);
+    entry.releaseBack?.();
+    entry.releaseBack = undefined;
     if (entry.element) {
       entry.element.remove();
       entry.element = undefined;

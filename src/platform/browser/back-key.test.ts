@@ -1,30 +1,49 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserBackKey } from './back-key';
+import { PlatformOverlays } from './overlays';
 
-/** A window whose history is a list of entries, with popstate fired as a browser would. */
-function fakeWindow(entriesBefore: number) {
-  const listeners = new Map<string, Set<(e: Event) => void>>();
-  const entries: unknown[] = Array.from({ length: entriesBefore + 1 }, () => null);
-  let index = entriesBefore;
-  const fire = (type: string, event: Event) => {
+/**
+ * A tab's session history as a browser keeps it: entries of other pages before the app's, and
+ * the app's own. A step within the app's page fires popstate; a step to another page leaves it,
+ * and a step back in either restores it from the back/forward cache or loads it afresh.
+ */
+function fakeTab(pagesBefore: number) {
+  type Entry = { page: 'other' | 'app'; state: unknown };
+  const entries: Entry[] = [
+    ...Array.from({ length: pagesBefore }, () => ({ page: 'other' as const, state: null })),
+    { page: 'app', state: null },
+  ];
+  let index = pagesBefore;
+  let listeners = new Map<string, Set<(e: Event) => void>>();
+  let shown = true;
+  const fire = (type: string, event: Event = new Event(type)) => {
     for (const l of [...(listeners.get(type) ?? [])]) l(event);
   };
   const go = (delta: number) => {
     const next = index + delta;
     if (next < 0 || next >= entries.length) return;
     index = next;
-    fire('popstate', new Event('popstate'));
+    const landsInApp = entries[index].page === 'app';
+    if (shown && landsInApp) fire('popstate');
+    else if (shown) shown = false;
+    else if (landsInApp) {
+      shown = true;
+      fire('pageshow', Object.assign(new Event('pageshow'), { persisted: true }));
+    }
   };
   const history = {
     get state() {
-      return entries[index];
+      return entries[index].state;
     },
     get length() {
       return entries.length;
     },
     pushState(state: unknown) {
-      entries.splice(index + 1, Infinity, state);
+      entries.splice(index + 1, Infinity, { page: 'app', state });
       index++;
+    },
+    replaceState(state: unknown) {
+      entries[index] = { page: 'app', state };
     },
     go,
     back: () => go(-1),
@@ -36,46 +55,115 @@ function fakeWindow(entriesBefore: number) {
       listeners.get(type)!.add(l);
     },
     removeEventListener: (type: string, l: (e: Event) => void) => listeners.get(type)?.delete(l),
-  };
-  return { win: win as unknown as Window, fire, index: () => index, pressBack: () => go(-1) };
-}
+  } as unknown as Window;
 
-const console = { log: () => undefined };
+  const overlays = new PlatformOverlays();
+  const log: string[] = [];
+  /** Starts the app's back key in this page, as a load or a reload does. */
+  const start = () => {
+    listeners = new Map();
+    shown = true;
+    const service = createBrowserBackKey({ log: () => undefined }, win, overlays);
+    service.setDefaultHandler(() => {
+      log.push('default');
+      service.closeApp();
+    });
+    return service;
+  };
+  return {
+    start,
+    overlays,
+    log,
+    fire,
+    pressBack: () => go(-1),
+    pressForward: () => go(1),
+    /** Where the tab is: 'other' once it has left the app, else its place in history. */
+    where: () => (entries[index].page === 'other' ? 'other' : index),
+    index: () => index,
+    canGoBack: () => index > 0,
+  };
+}
 
 describe('browser back key', () => {
   it('turns each back press into one back event and keeps catching the next', () => {
-    const w = fakeWindow(1);
-    const service = createBrowserBackKey(console, w.win);
-    let events = 0;
-    service.setDefaultHandler(() => events++);
-    w.pressBack();
-    w.pressBack();
-    expect(events).toBe(2);
-    expect(w.index()).toBe(2);
+    const tab = fakeTab(1);
+    const service = tab.start();
+    service.setDefaultHandler(() => tab.log.push('default'));
+    tab.pressBack();
+    tab.pressBack();
+    expect(tab.log).toEqual(['default', 'default']);
+    expect(tab.where()).toBe(2);
   });
 
-  it('closing leaves for the page before the app', () => {
-    const w = fakeWindow(1);
-    const service = createBrowserBackKey(console, w.win);
-    service.setDefaultHandler(() => service.closeApp());
-    w.pressBack();
-    expect(w.index()).toBe(0);
+  it.each([
+    ['a fresh start', 0],
+    ['a reload at the sentinel', 1],
+    ['two reloads', 2],
+  ])('after %s, closing leaves for the page before the app', (_case, reloads) => {
+    const tab = fakeTab(1);
+    for (let i = 0; i <= reloads; i++) tab.start();
+    tab.pressBack();
+    expect(tab.where()).toBe('other');
   });
 
-  it('with nothing before the app, closing hands the next back press to the platform until the user touches the app', () => {
-    const w = fakeWindow(0);
-    const service = createBrowserBackKey(console, w.win);
-    let events = 0;
-    service.setDefaultHandler(() => {
-      events++;
-      service.closeApp();
-    });
-    w.pressBack();
-    expect([events, w.index()]).toEqual([1, 0]);
-    // No sentinel now: a further back press would be the platform's, closing the app.
-    w.fire('pointerdown', new Event('pointerdown'));
-    expect(w.index()).toBe(1);
-    w.pressBack();
-    expect(events).toBe(2);
+  it.each([
+    ['a fresh start', 0],
+    ['a reload at the sentinel', 1],
+  ])(
+    'with nothing before the app, after %s, closing hands the next back press to the platform until the user touches the app',
+    (_case, reloads) => {
+      const tab = fakeTab(0);
+      for (let i = 0; i <= reloads; i++) tab.start();
+      tab.pressBack();
+      expect(tab.log).toEqual(['default']);
+      // At the app's own entry, with nothing to go back to: the next press is the platform's.
+      expect([tab.where(), tab.canGoBack()]).toEqual([0, false]);
+      tab.fire('pointerdown');
+      tab.pressBack();
+      expect(tab.log).toEqual(['default', 'default']);
+      expect(tab.where()).toBe(0);
+    },
+  );
+
+  it('coming back from the back/forward cache after leaving, the back key works and leaves again', () => {
+    const tab = fakeTab(1);
+    tab.start();
+    tab.pressBack();
+    expect(tab.where()).toBe('other');
+    tab.pressForward();
+    expect(tab.where()).toBe(2);
+    tab.pressBack();
+    expect(tab.log).toEqual(['default', 'default']);
+    expect(tab.where()).toBe('other');
+  });
+
+  it('a back press while leaving is dropped, so the app never goes past the page before it', () => {
+    const tab = fakeTab(3);
+    const service = tab.start();
+    service.closeApp();
+    service.closeApp();
+    service.dispatch();
+    expect([tab.where(), tab.index()]).toEqual(['other', 2]);
+    tab.pressForward();
+    expect(tab.where()).toBe(4);
+  });
+
+  it('an overlay takes the back press and Escape before the app, newest first, once each', () => {
+    const tab = fakeTab(1);
+    const service = tab.start();
+    service.setDefaultHandler(() => tab.log.push('default'));
+    const undoFirst = tab.overlays.add(() => tab.log.push('first overlay'));
+    tab.overlays.add(() => tab.log.push('second overlay'));
+    tab.pressBack();
+    tab.fire('keydown', new KeyboardEvent('keydown', { key: 'Escape' }));
+    tab.pressBack();
+    expect(tab.log).toEqual(['second overlay', 'first overlay', 'default']);
+
+    // An overlay closed some other way no longer takes the key.
+    const undo = tab.overlays.add(() => tab.log.push('closed overlay'));
+    undo();
+    undoFirst();
+    service.dispatch();
+    expect(tab.log.at(-1)).toBe('default');
   });
 });

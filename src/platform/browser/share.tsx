@@ -1,15 +1,19 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Box, Button, Drawer, Stack, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EmailIcon from '@mui/icons-material/Email';
 import type { ShareRequest, ShareSheet } from '../share';
+import { platformOverlays, type PlatformOverlays } from './overlays';
 
 /**
  * The Web Share API where the browser has it; elsewhere (desktop Linux Chromium, for one) a
  * small sheet of ours that copies the text or e-mails it. A cancelled share is not an error.
  */
-export function createBrowserShare(nav: Navigator = navigator): ShareSheet {
+export function createBrowserShare(
+  nav: Navigator = navigator,
+  overlays: PlatformOverlays = platformOverlays,
+): ShareSheet {
   return {
     async share(request: ShareRequest) {
       if (typeof nav.share === 'function') {
@@ -21,14 +25,14 @@ export function createBrowserShare(nav: Navigator = navigator): ShareSheet {
           // Refused (no permission, unsupported data): offer our own sheet instead.
         }
       }
-      await showFallbackSheet(request);
+      await showFallbackSheet(request, overlays);
     },
   };
 }
 
 let host: { root: Root; element: HTMLElement } | null = null;
 
-function showFallbackSheet(request: ShareRequest): Promise<void> {
+function showFallbackSheet(request: ShareRequest, overlays: PlatformOverlays): Promise<void> {
   return new Promise((resolve) => {
     if (!host) {
       const element = document.createElement('div');
@@ -41,7 +45,9 @@ function showFallbackSheet(request: ShareRequest): Promise<void> {
       root.render(null);
       resolve();
     };
-    root.render(<FallbackSheet key={Date.now()} request={request} onClose={close} />);
+    root.render(
+      <FallbackSheet key={Date.now()} request={request} overlays={overlays} onClose={close} />,
+    );
   });
 }
 
@@ -69,8 +75,18 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-function FallbackSheet({ request, onClose }: { request: ShareRequest; onClose: () => void }) {
+function FallbackSheet({
+  request,
+  overlays,
+  onClose,
+}: {
+  request: ShareRequest;
+  overlays: PlatformOverlays;
+  onClose: () => void;
+}) {
   const [open, setOpen] = useState(true);
+  // A share sheet is a window above the app: while it is up, the back key closes it alone.
+  useEffect(() => (open ? overlays.add(() => setOpen(false)) : undefined), [open, overlays]);
   const [copied, setCopied] = useState<boolean | null>(null);
   const mailto = `mailto:?subject=${encodeURIComponent(request.subject)}&body=${encodeURIComponent(request.text)}`;
   return (

@@ -53,6 +53,11 @@ export function createBrowserBackKey(
     registry.dispatch();
   };
 
+  const leave = () => {
+    leaving = true;
+    win.history.back();
+  };
+
   const rearm = () => {
     win.removeEventListener('pointerdown', rearm, true);
     win.removeEventListener('keydown', rearm, true);
@@ -62,6 +67,7 @@ export function createBrowserBackKey(
   win.addEventListener('popstate', () => {
     if (steppingOff) {
       steppingOff = false;
+      if (before) leave();
       return;
     }
     // A traversal that lands in this page means we did not leave after all.
@@ -89,19 +95,21 @@ export function createBrowserBackKey(
     dispatch,
     closeApp() {
       if (leaving || steppingOff) return;
-      if (before) {
-        leaving = true;
-        // Our sentinel, then the app's own entry.
-        win.history.go(atSentinel() ? -2 : -1);
-        return;
+      if (atSentinel()) {
+        // One step at a time: a jump of two entries keeps Chromium from caching the page for a
+        // return with Forward.
+        steppingOff = true;
+        win.history.back();
+        // With nothing before the app, the next press is the platform's; a user who stays and
+        // touches the app gets its back key again.
+        if (!before) {
+          win.addEventListener('pointerdown', rearm, true);
+          win.addEventListener('keydown', rearm, true);
+        }
+      } else if (before) {
+        leave();
       }
-      // Already handed to the platform: the press that got here was not a history step.
-      if (!atSentinel()) return;
-      steppingOff = true;
-      win.history.back();
-      // A user who stays and touches the app gets its back key again.
-      win.addEventListener('pointerdown', rearm, true);
-      win.addEventListener('keydown', rearm, true);
+      // Otherwise the key is already the platform's: the press that got here was not a history step.
     },
   };
 }

@@ -1,6 +1,11 @@
 // A phone's whole life on the served build: starts with and without a page before the app and as
 // an installed app, reloads, leaving and coming back, what the platform puts above the app,
 // interruptions, a new deploy, a lost network, refused storage and two tabs at once.
+import { execFile, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './chromium';
 import { App } from './pages';
@@ -175,6 +180,323 @@ test.describe('leaving the app and coming back', () => {
     await app.page.goto('/?adsFail=1');
     await app.waitForHome();
     await backKeyWalk(app, 'page before');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('back over what the platform puts above the app closes only that', () => {
+  const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
+  const shareSheet = (page: Page) => page.getByRole('dialog', { name: 'Share' });
+  const interstitialLines = (lines: string[], event: 'closed') =>
+    lines.filter((l) => l === `Interstitial event : AdEvent.${event}`).length;
+
+  /** Each case brings its overlay up and says what must still be there once back closed it. */
+  const cases: Array<{
+    name: string;
+    ads: boolean;
+    closedBefore: number;
+    cover(app: App): Promise<void>;
+    overlay(page: Page): ReturnType<Page['getByRole']>;
+    beneath(app: App): Promise<void>;
+  }> = [
+    {
+      name: 'the start interstitial',
+      closedBefore: 0,
+      ads: true,
+      cover: async (app) => {
+        await expect(closeAd(app.page)).toBeVisible({ timeout: 10_000 });
+      },
+      overlay: closeAd,
+      beneath: (app) => expect(app.tile(1)).toBeVisible(),
+    },
+    {
+      name: "a tile's interstitial",
+      closedBefore: 1,
+      ads: true,
+      cover: async (app) => {
+        await closeAd(app.page).tap({ timeout: 10_000 });
+        await app.tile(5).tap();
+        await expect(closeAd(app.page)).toBeVisible();
+      },
+      overlay: closeAd,
+      beneath: (app) => expect(app.dialog).toBeVisible(),
+    },
+    {
+      name: 'a back-key interstitial',
+      closedBefore: 2,
+      ads: true,
+      cover: async (app) => {
+        await closeAd(app.page).tap({ timeout: 10_000 });
+        await app.tile(6).tap();
+        await closeAd(app.page).tap();
+        await app.tapOutsideDialog();
+        await app.pressBack();
+        await expect(closeAd(app.page)).toBeVisible();
+      },
+      overlay: closeAd,
+      beneath: (app) => expect(app.tile(6)).toBeVisible(),
+    },
+    {
+      name: 'the share sheet',
+      closedBefore: 0,
+      ads: false,
+      cover: async (app) => {
+        await app.waitForHome();
+        await app.page.getByRole('button', { name: 'Share' }).tap();
+        await expect(shareSheet(app.page)).toBeVisible();
+      },
+      overlay: shareSheet,
+      beneath: (app) => expect(app.tile(1)).toBeVisible(),
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async ({ context }) => {
+      const errors = watchContext(context);
+      const app = await startApp(context, 'page before', c.ads ? '' : '?adsFail=1');
+      const lines: string[] = [];
+      app.page.on('console', (m) => lines.push(m.text()));
+      await c.cover(app);
+      // The ads closed with their button while covering have reported so, before the press.
+      await expect.poll(() => interstitialLines(lines, 'closed')).toBe(c.closedBefore);
+
+      await app.pressBack();
+      await expect(c.overlay(app.page)).toHaveCount(0);
+      await c.beneath(app);
+      await expect(app.page).not.toHaveURL('about:blank');
+      if (c.ads) {
+        // Closed by the back key, it reports closed as its button would.
+        await expect.poll(() => interstitialLines(lines, 'closed')).toBe(c.closedBefore + 1);
+      }
+      await expect(closeAd(app.page)).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('interruptions', () => {
+  /** Says the page is hidden or shown, as switching to another app and back does. */
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  test('hidden while a track plays, frozen and resumed: the track plays on in its place', async ({
+    context,
+  }) => {
+    const errors = watchContext(context);
+    const app = await startApp(context, 'page before');
+    const { page } = app;
+    await app.waitForHome();
+    await openPlaying(app, 7);
+    const picture = await app.playerPicture();
+
+    await setHidden(page, true);
+    await page.waitForTimeout(1000);
+    await setHidden(page, false);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await cdp.detach();
+
+    const position = await app.sliderValue();
+    expect(position).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThan(position);
+    expect(await app.playerPicture()).toBe(picture);
+    expect(await audioPlaying(page)).toBe(true);
+    await app.pressBack();
+    await expect(app.tile(7)).toBeVisible();
+    expect(await audioPlaying(page)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('two tabs of the app at once', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('each plays and leaves on its own', async ({ context }) => {
+    const errors = watchContext(context);
+    const [one, two] = [
+      await startApp(context, 'page before'),
+      await startApp(context, 'page before'),
+    ];
+    await Promise.all([one.waitForHome(), two.waitForHome()]);
+    // The same track, first played in both at once, through the one service worker.
+    await openPlaying(one, 1);
+    await openPlaying(two, 1);
+    const sliding = async (app: App) => {
+      const at = await app.sliderValue();
+      await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThan(at);
+    };
+    await Promise.all([sliding(one), sliding(two)]);
+
+    await one.pressBack();
+    await expect(one.tile(1)).toBeVisible();
+    expect(await audioPlaying(one.page)).toBe(false);
+    await sliding(two);
+    await leaves(one, 'page before');
+    await sliding(two);
+    expect(await audioPlaying(two.page)).toBe(true);
+
+    await two.pressBack();
+    await expect(two.tile(1)).toBeVisible();
+    expect(await audioPlaying(two.page)).toBe(false);
+    await leaves(two, 'page before');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The served build's files, as paths below its folder. */
+async function filesOf(dir: string, prefix = ''): Promise<string[]> {
+  const entries = await fs.readdir(path.join(dir, prefix), { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((e) =>
+      e.isDirectory()
+        ? filesOf(dir, path.posix.join(prefix, e.name))
+        : [path.posix.join(prefix, e.name)],
+    ),
+  );
+  return nested.flat();
+}
+
+/** A copy of a build; files are hard links where the file system allows, the tracks are large. */
+async function copyBuild(from: string, to: string): Promise<void> {
+  for (const file of await filesOf(from)) {
+    await fs.mkdir(path.dirname(path.join(to, file)), { recursive: true });
+    await fs
+      .link(path.join(from, file), path.join(to, file))
+      .catch(() => fs.copyFile(path.join(from, file), path.join(to, file)));
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+/** The app's own server on a folder of ours, as a host serves a deployment. */
+async function serveFolder(dir: string): Promise<{ origin: string; stop(): void }> {
+  const port = await freePort();
+  const server = spawn(process.execPath, ['tools/serve.mjs', dir], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  await expect
+    .poll(
+      () =>
+        fetch(origin).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(200);
+  return { origin, stop: () => server.kill() };
+}
+
+/** The script the page at `origin` was started with. */
+const startedScript = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '',
+  );
+
+/** Every URL path held in the origin's Cache Storage, and what each cached copy of the shell loads. */
+const cacheContents = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    const shells: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const url = new URL(request.url);
+        paths.push(url.pathname);
+        if (url.pathname === '/index.html' || url.pathname === '/') {
+          const html = await (await cache.match(request))!.text();
+          shells.push(/<script[^>]+src="([^"]+)"/.exec(html)?.[1] ?? '');
+        }
+      }
+    }
+    return { paths, shells };
+  });
+
+test.describe('a new build deployed while the app is open', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the open app keeps working, the next start runs the new build, no old cache entry is left', async ({
+    context,
+  }, info) => {
+    test.setTimeout(120_000);
+    const errors = watchContext(context);
+    const live = info.outputPath('live');
+    const next = info.outputPath('next');
+    await copyBuild('dist', live);
+    // The next build: its bundle differs (another ad content URL), so do its names and its worker.
+    await promisify(execFile)(
+      path.join('node_modules', '.bin', 'vite'),
+      ['build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'],
+      { env: { ...process.env, VITE_AD_CONTENT_URL: 'https://example.com/next-build' } },
+    );
+    const [oldFiles, newFiles] = [await filesOf(live), await filesOf(next)];
+    const gone = oldFiles.filter((f) => !newFiles.includes(f)).map((f) => `/${f}`);
+    expect(gone.length).toBeGreaterThan(0);
+
+    const server = await serveFolder(live);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/?adsFail=1`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const app = new App(page);
+      await app.waitForHome();
+      const oldScript = await startedScript(page);
+
+      // Deploy: the host's folder now holds the next build, and the worker finds it.
+      await fs.rename(live, `${live}-old`);
+      await fs.rename(next, live);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        null,
+        { timeout: 30_000 },
+      );
+
+      // The open app runs on as it started, pictures and tracks included.
+      await openPlaying(app, 2);
+      expect(await app.playerPicture()).toBe('/assets/player2.png');
+      await app.pressBack();
+      await expect(app.tile(2)).toBeVisible();
+      expect(await startedScript(page)).toBe(oldScript);
+      await page.close();
+
+      // The next start, with no window of the old build left.
+      const again = new App(await context.newPage());
+      await again.page.goto(`${server.origin}/?adsFail=1`);
+      await again.waitForHome();
+      const newScript = await startedScript(again.page);
+      expect(newScript).not.toBe(oldScript);
+      expect(gone).toContain(new URL(oldScript).pathname);
+      await openPlaying(again, 3);
+
+      const { paths, shells } = await cacheContents(again.page);
+      expect(paths.filter((p) => gone.includes(p))).toEqual([]);
+      expect(shells.length).toBeGreaterThan(0);
+      for (const shell of shells) expect(new URL(shell, server.origin).href).toBe(newScript);
+    } finally {
+      server.stop();
+    }
     expect(errors).toEqual([]);
   });
 });

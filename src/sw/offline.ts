@@ -42,7 +42,9 @@ class TrackStrategy extends Strategy {
     try {
       return await handler.fetch(request);
     } catch {
-      return new Response('Offline', { status: 503, headers: { 'Content-Type': 'text/plain' } });
+      // A network error, as the page would get without us: the media element then waits and
+      // resumes where it was once the network is back. An HTTP error would end its playback.
+      return Response.error();
     }
   }
 }

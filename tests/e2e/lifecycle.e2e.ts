@@ -500,3 +500,121 @@ test.describe('a new build deployed while the app is open', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('the network and storage failing', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  const TRACK_URL = /\/assets\/studybeat\.mp3$/;
+  const TRACK_PATH = '/assets/studybeat.mp3';
+
+  /** Opens the app once its worker controls the page, so every request goes through it. */
+  async function startControlled(context: BrowserContext): Promise<App> {
+    const app = await startApp(context, 'page before');
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await app.waitForHome();
+    return app;
+  }
+
+  test('the network lost while a track streams for the first time, then back: Play plays on from there', async ({
+    context,
+  }) => {
+    const errors = watchContext(context);
+    const track = await fs.readFile(path.join('dist', TRACK_PATH));
+    // A slow link: each range arrives a little faster than it plays, and the worker's download
+    // of the whole file hangs until the link drops. Once back, requests reach the server.
+    let link: 'slow' | 'down' | 'back' = 'slow';
+    const hung: Array<() => void> = [];
+    await context.route(TRACK_URL, async (route) => {
+      const range = route.request().headers()['range'];
+      if (link === 'slow' && range) {
+        const start = Number(/bytes=(\d+)-/.exec(range)?.[1] ?? 0);
+        if (start > 0) await new Promise((r) => setTimeout(r, 1000));
+        if (link === 'slow') {
+          const end = Math.min(track.length, start + (start === 0 ? 64_000 : 16_000)) - 1;
+          return route.fulfill({
+            status: 206,
+            body: track.subarray(start, end + 1),
+            headers: {
+              'Content-Type': 'audio/mpeg',
+              'Content-Range': `bytes ${start}-${end}/${track.length}`,
+              'Accept-Ranges': 'bytes',
+            },
+          });
+        }
+      } else if (link === 'slow') {
+        await new Promise<void>((r) => hung.push(r));
+      }
+      if (link === 'back') return route.continue();
+      return route.abort('internetdisconnected');
+    });
+
+    const app = await startControlled(context);
+    await openPlaying(app, 1);
+    link = 'down';
+    await context.setOffline(true);
+    for (const release of hung.splice(0)) release();
+    // Played up to what had arrived, it waits.
+    await expect
+      .poll(
+        () =>
+          app.page.evaluate(() => {
+            const audio = document.querySelector('audio');
+            return !audio || audio.paused || audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const lostAt = await app.sliderValue();
+
+    link = 'back';
+    await context.setOffline(false);
+    await app.button('Play').tap();
+    const seen: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          seen.push(await app.sliderValue());
+          return seen.at(-1);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(lostAt + 2);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(lostAt);
+    expect(errors).toEqual([]);
+  });
+
+  // The origin's storage quota, per case: room for the app but not for a track (the worker
+  // takes the page over and its track write fails), or for nothing (the worker never installs).
+  for (const [name, quota, controlled] of [
+    ['a track does not fit', 4_000_000, true],
+    ['nothing fits', 50_000, false],
+  ] as const) {
+    test(`storage refused, ${name}: the track plays from the network, nothing is reported`, async ({
+      context,
+    }) => {
+      const errors = watchContext(context);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(baseUrl()).origin,
+        quotaSize: quota,
+      });
+      await page.goto('about:blank');
+      await page.goto('/?adsFail=1');
+      if (controlled) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const app = new App(page);
+      await app.waitForHome();
+      await openPlaying(app, 1);
+      // Seeking asks the network for another part of the track.
+      const max = await app.sliderMax();
+      await app.slider.focus();
+      await page.keyboard.press('End');
+      await expect
+        .poll(() => app.sliderValue(), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(max - 5);
+      expect(await page.evaluate((file) => caches.match(file), TRACK_PATH)).toBeUndefined();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+});

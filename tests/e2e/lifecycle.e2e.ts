@@ -47,10 +47,12 @@ async function startApp(context: BrowserContext, start: Start, query = '?adsFail
     // Chromium offers no display-mode emulation here, so the page is told it runs standalone.
     await context.addInitScript(() => {
       const real = window.matchMedia.bind(window);
-      window.matchMedia = (query: string) =>
-        /display-mode:\s*standalone/.test(query)
-          ? ({ ...real('all'), matches: true, media: query } as MediaQueryList)
-          : real(query);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (/display-mode:\s*standalone/.test(query))
+          Object.defineProperty(list, 'matches', { get: () => true });
+        return list;
+      };
     });
   }
   // A window opened with nothing before the app in its history.
@@ -187,8 +189,8 @@ test.describe('leaving the app and coming back', () => {
 test.describe('back over what the platform puts above the app closes only that', () => {
   const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
   const shareSheet = (page: Page) => page.getByRole('dialog', { name: 'Share' });
-  const interstitialLines = (lines: string[], event: 'closed') =>
-    lines.filter((l) => l === `Interstitial event : AdEvent.${event}`).length;
+  const closedLines = (lines: string[]) =>
+    lines.filter((l) => l === 'Interstitial event : AdEvent.closed').length;
 
   /** Each case brings its overlay up and says what must still be there once back closed it. */
   const cases: Array<{
@@ -258,7 +260,7 @@ test.describe('back over what the platform puts above the app closes only that',
       app.page.on('console', (m) => lines.push(m.text()));
       await c.cover(app);
       // The ads closed with their button while covering have reported so, before the press.
-      await expect.poll(() => interstitialLines(lines, 'closed')).toBe(c.closedBefore);
+      await expect.poll(() => closedLines(lines)).toBe(c.closedBefore);
 
       await app.pressBack();
       await expect(c.overlay(app.page)).toHaveCount(0);
@@ -266,7 +268,7 @@ test.describe('back over what the platform puts above the app closes only that',
       await expect(app.page).not.toHaveURL('about:blank');
       if (c.ads) {
         // Closed by the back key, it reports closed as its button would.
-        await expect.poll(() => interstitialLines(lines, 'closed')).toBe(c.closedBefore + 1);
+        await expect.poll(() => closedLines(lines)).toBe(c.closedBefore + 1);
       }
       await expect(closeAd(app.page)).toHaveCount(0);
       expect(errors).toEqual([]);

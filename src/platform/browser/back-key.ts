@@ -23,7 +23,7 @@ function ourEntry(state: unknown): OurEntry | null {
  * The phone's back key and the browser's Back button reach us as `popstate` when history leaves
  * a sentinel entry we keep on top; Escape counts as a back press too. A platform overlay takes
  * the key first. Closing the app goes back past the app's own entry; where nothing lies before
- * it (an installed app, a fresh tab) it steps off the sentinel, so the next back press is the
+ * it (an installed app, a fresh tab) it leaves the sentinel off, so the next back press is the
  * platform's own and closes the app.
  */
 export function createBrowserBackKey(
@@ -36,6 +36,9 @@ export function createBrowserBackKey(
   let leaving = false;
   /** Our own step off the sentinel, whose popstate is not a back press. */
   let steppingOff = false;
+  /** Set while a back press that left the sentinel is handled: closing then needs no step. */
+  let handlingPop = false;
+  let closeAsked = false;
 
   const current = () => ourEntry(win.history.state);
   const atSentinel = () => current()?.sentinel === true;
@@ -53,29 +56,44 @@ export function createBrowserBackKey(
     registry.dispatch();
   };
 
-  const leave = () => {
-    leaving = true;
-    win.history.back();
-  };
-
   const rearm = () => {
     win.removeEventListener('pointerdown', rearm, true);
     win.removeEventListener('keydown', rearm, true);
     if (!atSentinel()) pushSentinel();
   };
 
+  /** From the app's own entry, with the sentinel already off: leave, or hand over the key. */
+  const closeFromAppEntry = () => {
+    if (before) {
+      leaving = true;
+      // One step: a jump of several entries keeps Chromium from caching the page for Forward.
+      win.history.back();
+      return;
+    }
+    // A user who stays and touches the app gets its back key again.
+    win.addEventListener('pointerdown', rearm, true);
+    win.addEventListener('keydown', rearm, true);
+  };
+
   win.addEventListener('popstate', () => {
     if (steppingOff) {
       steppingOff = false;
-      if (before) leave();
+      closeFromAppEntry();
       return;
     }
     // A traversal that lands in this page means we did not leave after all.
     leaving = false;
     if (atSentinel()) return;
-    // Put the sentinel back first, so a back key pressed while we handle this one is caught too.
-    pushSentinel();
-    dispatch();
+    handlingPop = true;
+    closeAsked = false;
+    try {
+      dispatch();
+    } finally {
+      handlingPop = false;
+    }
+    // The sentinel goes back on within this same task, unless the press closed the app.
+    if (closeAsked) closeFromAppEntry();
+    else pushSentinel();
   });
   win.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
@@ -95,21 +113,16 @@ export function createBrowserBackKey(
     dispatch,
     closeApp() {
       if (leaving || steppingOff) return;
-      if (atSentinel()) {
-        // One step at a time: a jump of two entries keeps Chromium from caching the page for a
-        // return with Forward.
+      if (handlingPop) {
+        closeAsked = true;
+      } else if (atSentinel()) {
+        // Escape, say: off the sentinel first, then as from the app's entry.
         steppingOff = true;
         win.history.back();
-        // With nothing before the app, the next press is the platform's; a user who stays and
-        // touches the app gets its back key again.
-        if (!before) {
-          win.addEventListener('pointerdown', rearm, true);
-          win.addEventListener('keydown', rearm, true);
-        }
       } else if (before) {
-        leave();
+        closeFromAppEntry();
       }
-      // Otherwise the key is already the platform's: the press that got here was not a history step.
+      // Otherwise the key is already the platform's.
     },
   };
 }

@@ -277,7 +277,10 @@ test.describe('back over what the platform puts above the app closes only that',
 });
 
 test.describe('interruptions', () => {
-  /** Says the page is hidden or shown, as switching to another app and back does. */
+  /**
+   * Says the page is hidden or shown, as switching to another app and back does; headless
+   * Chromium keeps every page visible (and so does not freeze one either) whatever it is asked.
+   */
   const setHidden = (page: Page, hidden: boolean) =>
     page.evaluate((hidden) => {
       Object.defineProperty(document, 'visibilityState', {

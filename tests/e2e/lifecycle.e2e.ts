@@ -6,8 +6,9 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './chromium';
+import { expect, test } from './fixtures';
 import { App } from './pages';
 
 // A phone's browser keeps left pages in its back/forward cache; Playwright turns that off.
@@ -19,7 +20,10 @@ test.use({
   },
 });
 
-/** Every page error, unhandled rejection and console error of any page of the context. */
+/**
+ * Every page error, unhandled rejection and console error of any page of the context, as the
+ * `errors` fixture collects them for one page: these flows open tabs and windows of their own.
+ */
 function watchContext(context: BrowserContext): string[] {
   const errors: string[] = [];
   context.on('weberror', (e) => errors.push(`pageerror: ${e.error().message}`));

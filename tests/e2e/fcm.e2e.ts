@@ -14,7 +14,7 @@ import {
   type StandInCall,
 } from './fcm-fixture';
 import { App, consoleLines } from './pages';
-import { notifications, pushChannel } from './push-channel';
+import { noWindowLeft, notifications, pushChannel } from './push-channel';
 
 const test = base.extend<object, { site: FirebaseSite }>({
   site: [
@@ -267,6 +267,7 @@ test('an FCM push reaches the message handler in the foreground and is a notific
   const outside = await context.newPage();
   const away = await pushChannel(outside);
   await page.close();
+  await noWindowLeft(context, site.origin);
   await away.deliver(site.origin, wire);
   await outside.goto('/manifest.webmanifest');
   await expect

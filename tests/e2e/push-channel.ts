@@ -1,6 +1,6 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
-import { expect, type CDPSession, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
 /** A DevTools session on `page` that knows the app's worker registration. */
 export async function pushChannel(page: Page) {
@@ -32,4 +32,20 @@ export function notifications(page: Page) {
       data: n.data as unknown,
     }));
   });
+}
+
+/** Waits until the app's worker no longer counts a closed window among its clients: a push sent
+ * before that would go to the window that is going away instead of becoming a notification. */
+export async function noWindowLeft(context: BrowserContext, origin: string) {
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));
+  if (!worker) throw new Error(`no service worker of ${origin}`);
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        type Scope = { clients: { matchAll(o: object): Promise<unknown[]> } };
+        const { clients } = self as unknown as Scope;
+        return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
 }

@@ -3,7 +3,7 @@
 import { type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { App, consoleLines } from './pages';
-import { notifications, pushChannel } from './push-channel';
+import { noWindowLeft, notifications, pushChannel } from './push-channel';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -54,6 +54,7 @@ test('a push with no window open shows a notification that carries the message',
   const outside = await context.newPage();
   const channel = await pushChannel(outside);
   await page.close();
+  await noWindowLeft(context, origin);
 
   await channel.deliver(origin, message);
   await channel.deliver(origin, { notification: { title: ['not', 'a', 'text'] } });

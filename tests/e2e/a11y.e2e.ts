@@ -53,11 +53,18 @@ const focusLook = (target: Locator) =>
 test.describe('axe finds no serious or critical violation', () => {
   test('on the splash', async ({ page }) => {
     const app = new App(page);
-    await app.open();
-    await expect(app.splashText).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
-    // The scan took less than the splash's four seconds, so it was the splash it read.
-    await expect(app.splashText).toBeVisible({ timeout: 1 });
+    // A scan counts only if the splash was still up when it ended; on a loaded machine one may
+    // outlast the four seconds, so it is taken again from a fresh start, a few times at most.
+    for (let attempt = 1; ; attempt++) {
+      await app.open();
+      await expect(app.splashText).toBeVisible();
+      const violations = await seriousViolations(page);
+      if ((await app.splashText.isVisible()) || attempt === 3) {
+        expect(violations).toEqual([]);
+        await expect(app.splashText).toBeVisible({ timeout: 1 });
+        return;
+      }
+    }
   });
 
   const screens: Array<[string, (page: Page) => Promise<unknown>, string[]?]> = [

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdvertisingSdk, LoadRequest } from '../advertising';
-import { createBrowserAdvertising } from './advertising';
+import type { LoadRequest } from '../advertising';
+import { createBrowserAdvertising, type BrowserAdvertising } from './advertising';
 import { PlatformOverlays } from './overlays';
 
 const targeting = { childDirected: true };
@@ -28,7 +28,7 @@ let insets: number[];
 const eventsOf = (id: number) =>
   events.filter((e) => e.startsWith(`${id}:`)).map((e) => e.slice(`${id}:`.length));
 
-function start(options?: { failLoads?: boolean; overlays?: PlatformOverlays }): AdvertisingSdk {
+function start(options?: { failLoads?: boolean; overlays?: PlatformOverlays }): BrowserAdvertising {
   const sdk = createBrowserAdvertising(options);
   sdk.onEvent((name, id) => events.push(`${id}:${name}`));
   sdk.onBottomInset((px) => insets.push(px));
@@ -124,6 +124,23 @@ describe('test-ad interstitials', () => {
     expect(insets).toEqual([0]);
   });
 
+  it('are spent once closed: the SDK holds nothing of them and will not show them again', async () => {
+    const sdk = start();
+    sdk.load(interstitial(9));
+    sdk.show(show(9));
+    sdk.load(interstitial(10));
+    await vi.runAllTimersAsync();
+    expect(sdk.heldAds).toBe(2);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
+    await vi.runAllTimersAsync();
+    // The loaded one that was never shown is still there to show.
+    expect(sdk.heldAds).toBe(1);
+    await expect(sdk.show(show(9))).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await expect(sdk.show(show(10))).resolves.toBe(true);
+  });
+
   it('close with the Escape key, once', async () => {
     const sdk = start();
     sdk.load(interstitial(8));
@@ -192,6 +209,7 @@ describe('failing loads', () => {
     expect(eventsOf(2)).toEqual(['failedToLoad']);
     expect(document.body.children).toHaveLength(0);
     expect(insets).toEqual([0]);
+    expect(sdk.heldAds).toBe(0);
   });
 
   it('are off by default', async () => {

@@ -214,7 +214,12 @@ function interstitialElement(
   return { element: overlay, close: closeAd };
 }
 
-export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}): AdvertisingSdk {
+/** The test-ad SDK, which also says how many ads it still holds (finished ones are freed). */
+export type BrowserAdvertising = AdvertisingSdk & { readonly heldAds: number };
+
+export function createBrowserAdvertising(
+  options: BrowserAdvertisingOptions = {},
+): BrowserAdvertising {
   const failLoads = options.failLoads ?? failLoadsSetting();
   const overlays = options.overlays ?? platformOverlays;
   const entries = new Map<number, Entry>();
@@ -262,6 +267,8 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
       entry.element = undefined;
       entry.releaseBack?.();
       entry.releaseBack = undefined;
+      // A closed interstitial is spent, as with a real SDK: nothing of it stays behind.
+      entries.delete(id);
       emit('closed', id);
       return true;
     });
@@ -297,6 +304,8 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
     const waiting = entry.waiting.splice(0);
     const shown = !failLoads && waiting.length > 0 && display(id, entry);
     for (const resolve of waiting) resolve(shown);
+    // A failed ad can only be loaded afresh, so it holds nothing meanwhile.
+    if (failLoads && entries.get(id) === entry) entries.delete(id);
   };
 
   const removeEntry = (id: number): boolean => {
@@ -317,6 +326,10 @@ export function createBrowserAdvertising(options: BrowserAdvertisingOptions = {}
   };
 
   return {
+    get heldAds() {
+      return entries.size;
+    },
+
     initialise: async () => true,
 
     load(request) {

@@ -45,6 +45,9 @@ const TILE = 540;
 const PORTRAIT = { w: 1080, h: 1920 };
 // Light dithering hides banding on the large backgrounds while keeping palette PNGs small.
 const portraitPng: RenderOptions = { quality: 95, dither: 0.3 };
+// The full-screen pictures also come as WebP for browsers that take it: a third of the bytes and
+// a quicker decode. The PNGs stay for the rest.
+const portraitWebp: RenderOptions = { format: 'webp', quality: 75 };
 const tilePng: RenderOptions = { quality: 95, dither: 0.6 };
 
 export function pictures(outDir: string, iconDir: string): Picture[] {
@@ -53,6 +56,11 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
       file: path.join(outDir, '1.png'),
       svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h),
       options: { quality: 76, dither: 0 },
+    },
+    {
+      file: path.join(outDir, '1.webp'),
+      svg: () => splashSvg(PORTRAIT.w, PORTRAIT.h),
+      options: portraitWebp,
     },
   ];
   trackTable.forEach((row, i) => {
@@ -74,6 +82,11 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
       file: path.join(outDir, assetFile(row.playerPicture)),
       svg: () => sceneSvg(SCENES[i]!, PORTRAIT.w, PORTRAIT.h, 'light'),
       options: portraitPng,
+    });
+    list.push({
+      file: path.join(outDir, `player${i + 1}.webp`),
+      svg: () => sceneSvg(t, PORTRAIT.w, PORTRAIT.h, 'light'),
+      options: portraitWebp,
     });
   });
   const icons: [string, number, IconKind][] = [

@@ -16,13 +16,17 @@ const tile = { width: 540, height: 540 };
 // Every picture the track table names must exist exactly like this: tiles square, backgrounds
 // portrait, each named once however many tracks show it.
 const named = (paths: readonly string[]) => [...new Set(paths)].map((p) => `public/${p}`);
-const files: [string, 'png' | 'jpeg', { width: number; height: number }][] = [
+const files: [string, 'png' | 'jpeg' | 'webp', { width: number; height: number }][] = [
   ['public/assets/1.png', 'png', portrait],
   ...named(trackTable.map((row) => row.tilePicture)).map(
     (f): [string, 'png' | 'jpeg', typeof tile] => [f, f.endsWith('.jpg') ? 'jpeg' : 'png', tile],
   ),
   ...named(trackTable.map((row) => row.playerPicture)).map(
     (f): [string, 'png', typeof portrait] => [f, 'png', portrait],
+  ),
+  // The full-screen pictures' WebP twins, drawn where the browser takes WebP.
+  ...named(['assets/1.png', ...trackTable.map((row) => row.playerPicture)]).map(
+    (f): [string, 'webp', typeof portrait] => [f.replace(/\.png$/, '.webp'), 'webp', portrait],
   ),
   ['public/icons/icon-192.png', 'png', { width: 192, height: 192 }],
   ['public/icons/icon-512.png', 'png', { width: 512, height: 512 }],
@@ -44,6 +48,21 @@ describe('committed pictures', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(sizes[0]).toBeLessThan(150 * 1024);
   });
+
+  it.each(['1', ...Array.from({ length: 9 }, (_, i) => `player${i + 1}`)])(
+    '%s.webp shows the same picture as %s.png',
+    async (name) => {
+      const small = (ext: string) =>
+        sharp(path.join(root, `public/assets/${name}.${ext}`))
+          .resize(27, 48, { fit: 'fill' })
+          .removeAlpha()
+          .raw()
+          .toBuffer();
+      const [png, webp] = [await small('png'), await small('webp')];
+      const meanDiff = png.reduce((sum, v, i) => sum + Math.abs(v - webp[i]!), 0) / png.length;
+      expect(meanDiff).toBeLessThan(6);
+    },
+  );
 
   it('keep the maskable icon full-bleed and the installable icon see-through at its corners', async () => {
     const corner = async (file: string) => {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { rng } from './rng';
 
-export type Format = 'png' | 'jpeg';
+export type Format = 'png' | 'jpeg' | 'webp';
 
 export interface RenderOptions {
   /** Film-grain strength in 8-bit steps; a little hides banding and gives texture. */
@@ -15,7 +15,7 @@ export interface RenderOptions {
   seed?: string;
 }
 
-/** Rasterises an SVG, adds seeded grain, and encodes it as a palette PNG or a JPEG. */
+/** Rasterises an SVG, adds seeded grain, and encodes it as a palette PNG, a JPEG or a WebP. */
 export async function render(svg: string, opts: RenderOptions = {}): Promise<Buffer> {
   const channels = opts.alpha ? 4 : 3;
   let img = sharp(Buffer.from(svg), { density: 72 });
@@ -23,6 +23,9 @@ export async function render(svg: string, opts: RenderOptions = {}): Promise<Buf
   const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
   addGrain(data, channels, opts.grain ?? 0, opts.seed ?? 'grain');
   const raw = sharp(data, { raw: { width: info.width, height: info.height, channels } });
+  if (opts.format === 'webp') {
+    return raw.webp({ quality: opts.quality ?? 80, effort: 6, smartSubsample: true }).toBuffer();
+  }
   if (opts.format === 'jpeg') {
     return raw.jpeg({ quality: 84, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer();
   }

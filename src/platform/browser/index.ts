@@ -6,7 +6,7 @@ import { createBrowserAudio } from './audio';
 import { createBrowserBackKey } from './back-key';
 import { createBrowserConsole } from './console';
 import { createBrowserPush } from './push';
-import { createBrowserShare } from './share';
+import { deferredShareSheet } from './deferred';
 import { createBrowserUrlOpener } from './url-opener';
 
 export function browserServices(): Services {
@@ -17,7 +17,8 @@ export function browserServices(): Services {
     ads: createBrowserAdvertising(),
     push: createBrowserPush(),
     urlOpener: createBrowserUrlOpener(),
-    share: createBrowserShare(),
+    // The share sheet's code is not in the first script; it comes once the page is idle.
+    share: deferredShareSheet(() => import('./share').then((m) => m.createBrowserShare())),
     console,
     assets: createBrowserAssets(),
   };

@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { compressFiles } from './tools/compress.mjs';
+import { shell } from './tools/vite-shell.ts';
 
 /** Brotli and gzip copies of the text files, once everything (the worker too) is written. */
 function precompress(): Plugin {
@@ -28,6 +29,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    shell(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

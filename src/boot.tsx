@@ -1,18 +1,31 @@
-// The web entry: installs the browser's platform services, loads the "head" font, starts the app.
-import headFont from '@fontsource/oswald/files/oswald-latin-500-normal.woff2?url';
+// The web entry. It waits until the splash already in the page has been painted, then fetches
+// the app, so the first paint waits for no script and the app's start-up follows it.
 import './global.css';
-import { installServices } from './platform/services';
-import { browserServices } from './platform/browser';
-import { main } from './main';
 
-installServices(browserServices());
+/** A hidden page never paints; it starts all the same, a little later. */
+const NO_PAINT_MS = 1000;
 
-const font = new FontFace('head', `url(${headFont}) format('woff2')`, {
-  weight: '500',
-  display: 'swap',
-});
-document.fonts.add(font);
-font.load().catch(() => undefined);
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./boot-app');
+}
 
-// Let the splash already in the page paint before the app replaces it with the same splash.
-requestAnimationFrame(() => setTimeout(() => main(), 0));
+if (typeof PerformanceObserver === 'function') {
+  // Buffered, so a paint that came before this script is reported too.
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    start();
+  });
+  try {
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the next frame will do.
+    requestAnimationFrame(() => setTimeout(start, 0));
+  }
+  setTimeout(start, NO_PAINT_MS);
+} else {
+  start();
+}

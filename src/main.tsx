@@ -1,28 +1,56 @@
 // The shell: the entry `main`, the outer root `MyApp` with the splash screen, and the inner
 // root `myapp` that holds the home screen and the ten player screens.
 import type { ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
 import {
   AppRoot,
+  loadDialogs,
   oneShot,
   runApp,
   Screen,
   StretchedPicture,
+  webpTwin,
   type BuildContext,
   type OneShotTimer,
+  type RouteTable,
 } from './platform/toolkit';
 import { services } from './platform/services';
-import { GREEN } from './palette';
-import { menu } from './menu';
-import { playerRoutes } from './musicdb';
 
 const theme = createTheme({ palette: { primary: indigo } });
 const locales = [{ language: 'en', country: 'US' }] as const;
 
 const SPLASH_MILLIS = 4000;
 const SPLASH_TEXT = 'Made in india with 💙';
+const SPLASH_PICTURE = 'assets/1.png';
+
+/** What the home screen and the players are made of: fetched while the splash shows. */
+export interface HomeStage {
+  menu: new () => Screen;
+  playerRoutes: RouteTable;
+  /** Fetches, at low priority, the font and pictures the home screen and the players show. */
+  prepare(): void;
+}
+
+let homeStage: HomeStage | null = null;
+let homeStageLoad: Promise<HomeStage> | null = null;
+
+/** Starts fetching the home stage (once; a failed fetch is tried again on the next call). */
+export function loadHomeStage(): Promise<HomeStage> {
+  homeStageLoad ??= Promise.all([import('./home-stage'), loadDialogs()]).then(
+    ([stage]) => (homeStage = stage.homeStage),
+    (error: unknown) => {
+      homeStageLoad = null;
+      throw error;
+    },
+  );
+  return homeStageLoad;
+}
+
+function loadedStage(): HomeStage {
+  if (!homeStage) throw new Error('The home stage has not loaded');
+  return homeStage;
+}
 
 export class MyApp extends AppRoot {
   readonly title = 'Quelmor';
@@ -38,9 +66,9 @@ export class myapp extends AppRoot {
   readonly title = 'Quelmor';
   readonly theme = theme;
   readonly locales = locales;
-  readonly routes = playerRoutes;
+  readonly routes = loadedStage().playerRoutes;
   home(): Screen {
-    return new menu();
+    return new (loadedStage().menu)();
   }
 }
 
@@ -55,43 +83,41 @@ export class splash extends Screen {
 
   navigationPage(): void {
     // Replaces only this screen's own route; a splash already gone is left alone.
-    void this.stack.replace('/menu', this);
+    if (homeStage) {
+      void this.stack.replace('/menu', this);
+      return;
+    }
+    // Only a network slower than the four seconds gets here: home follows once it has come.
+    void waitForHomeStage().then(() => this.navigationPage());
   }
 
   build({ size }: BuildContext): ReactNode {
+    const { assets } = services();
     return (
-      // The whole splash is the page's main content, so screen readers find it in a landmark.
-      <Box
-        component="main"
-        sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
-      >
+      // The same boxes and classes as the splash in index.html, so the browser sees this first
+      // frame as the one already painted. The whole splash is the page's main landmark.
+      <main className="splash">
         <StretchedPicture
-          src={services().assets.url('assets/1.png')}
+          src={assets.url(SPLASH_PICTURE)}
+          webp={assets.url(webpTwin(SPLASH_PICTURE))}
           width={size.width}
           height={size.height}
-          style={{ position: 'absolute', inset: 0 }}
         />
-        <Typography
-          component="p"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            m: 0,
-            textAlign: 'center',
-            whiteSpace: 'nowrap',
-            fontSize: 20,
-            fontWeight: 700,
-            fontStyle: 'italic',
-            lineHeight: 1.2,
-            color: GREEN,
-          }}
-        >
-          {SPLASH_TEXT}
-        </Typography>
-      </Box>
+        <p className="splash-text">{SPLASH_TEXT}</p>
+      </main>
     );
+  }
+}
+
+/** Retries a failed fetch of the home stage until it comes, a little slower each time. */
+async function waitForHomeStage(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await loadHomeStage();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(8000, 500 * 2 ** attempt)));
+    }
   }
 }
 

@@ -4,11 +4,14 @@ import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import { installServices } from './platform/services';
 import { fakeServices } from './platform/testing';
-import { main } from './main';
+import { loadHomeStage, main } from './main';
 import { resetAds } from './ads';
 import { liveStacks } from './platform/toolkit/stacks';
 import type { menu } from './menu';
 import { SPLASH_MILLIS, TRACKS } from './test-expectations';
+
+// The browser fetches the home stage during the splash; tests have it from the start.
+await loadHomeStage();
 
 const trackNames: readonly string[] = TRACKS.map((t) => t.name);
 // A role query over the whole page weighs every element's role and name (about a second in

@@ -5,7 +5,7 @@ import { Box, Button, Slider } from '@mui/material';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
-import { Screen, StretchedPicture, type BuildContext } from '../platform/toolkit';
+import { Screen, StretchedPicture, webpTwin, type BuildContext } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from './audio-player';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
@@ -145,6 +145,7 @@ export abstract class PlayerScreen extends Screen {
       >
         <StretchedPicture
           src={services().assets.url(this.row.playerPicture)}
+          webp={services().assets.url(webpTwin(this.row.playerPicture))}
           width="100%"
           height="100%"
           style={{ position: 'absolute', inset: 0 }}

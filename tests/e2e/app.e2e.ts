@@ -11,6 +11,9 @@ test.describe('shell', () => {
     const app = new App(page);
     await app.open();
     await expect(app.splashText).toBeVisible();
+    // The four seconds count from the splash screen's start, once the app's script has come
+    // after the page's own splash painted.
+    await expect(page.locator('.tk-root .splash')).toBeVisible();
     await page.touchscreen.tap(200, 400);
     await page.clock.runFor(3900);
     await expect(app.splashText).toBeVisible();

@@ -10,10 +10,9 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Dialog } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Rect } from './geometry';
-import { RouteStack, type DialogRoute, type RouteTable } from './route-stack';
+import { RouteStack, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import { services } from '../services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
@@ -92,6 +91,7 @@ function RootView({ root }: { root: AppRoot }) {
     }
   }, [root, parent]);
 
+  const DialogLayer = useDialogView();
   const routes = stack.routes;
   let topPage = -1;
   routes.forEach((r, i) => {
@@ -119,7 +119,7 @@ function RootView({ root }: { root: AppRoot }) {
                 <ScreenHost screen={route.screen} />
               </div>
             ) : (
-              <DialogLayer key={route.key} route={route} stack={stack} />
+              DialogLayer && <DialogLayer key={route.key} route={route} stack={stack} />
             ),
           )}
         </div>
@@ -128,19 +128,38 @@ function RootView({ root }: { root: AppRoot }) {
   );
 }
 
-function DialogLayer({ route, stack }: { route: DialogRoute; stack: RouteStack }) {
-  return (
-    <Dialog
-      open
-      // The dialog swallows Escape, so hand it to the back key: every close takes the same path.
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') services().backKey.dispatch();
-        else if (route.barrierDismissible) stack.remove(route);
-      }}
-    >
-      {route.build()}
-    </Dialog>
+type DialogView = (typeof import('./dialog-view'))['DialogLayer'];
+let dialogView: DialogView | null = null;
+let dialogLoad: Promise<void> | null = null;
+const dialogViewListeners = new Set<() => void>();
+
+/**
+ * Fetches the dialog's drawing code, which the first screen does not need. Callers load it
+ * ahead of the first dialog; a dialog shown before it has come appears once it has.
+ */
+export function loadDialogs(): Promise<void> {
+  dialogLoad ??= import('./dialog-view').then(
+    (module) => {
+      dialogView = module.DialogLayer;
+      for (const listener of [...dialogViewListeners]) listener();
+    },
+    (error: unknown) => {
+      dialogLoad = null;
+      throw error;
+    },
   );
+  return dialogLoad;
+}
+
+function subscribeDialogView(listener: () => void): () => void {
+  dialogViewListeners.add(listener);
+  return () => dialogViewListeners.delete(listener);
+}
+
+function useDialogView(): DialogView | null {
+  const view = useSyncExternalStore(subscribeDialogView, () => dialogView);
+  if (!view) loadDialogs().catch(() => undefined);
+  return view;
 }
 
 const zeroRect: Rect = { left: 0, top: 0, width: 0, height: 0 };

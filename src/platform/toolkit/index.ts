@@ -1,9 +1,9 @@
-export { AppRoot, runApp, type Locale } from './app-root';
+export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
 export { popFromOutermost } from './stacks';
 export { oneShot, type OneShotTimer } from './timer';
-export { StretchedPicture } from './picture';
+export { drawsWebp, StretchedPicture, webpTwin } from './picture';
 export type { Rect } from './geometry';
 export {
   fromMillis,

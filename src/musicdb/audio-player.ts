@@ -58,10 +58,19 @@ export class AudioCache {
     private readonly options: AudioCacheOptions,
   ) {}
 
+  /** Gets the file ready ahead of its play, where the player can. */
+  prepare(fileName: string): void {
+    this.options.fixedPlayer.channel.prepare?.(this.urlOf(fileName));
+  }
+
   play(fileName: string): Promise<boolean> {
-    const url = this.assets.url(`assets/${this.options.prefix}${fileName}`);
+    const url = this.urlOf(fileName);
     return this.options.fixedPlayer.channel
       .play(url, { volume: 1.0, respectSilence: this.options.respectSilence, stayAwake: false })
       .catch(() => false);
+  }
+
+  private urlOf(fileName: string): string {
+    return this.assets.url(`assets/${this.options.prefix}${fileName}`);
   }
 }

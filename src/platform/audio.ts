@@ -20,6 +20,11 @@ export interface PlayerChannel {
   onDurationMillis(handler: (ms: number) => void): () => void;
   /** Sets the position-report handler; the returned undo clears it. */
   onPositionMillis(handler: (ms: number) => void): () => void;
+  /**
+   * Gets `url` ready to play (its metadata fetched, nothing played or reported), so a later
+   * play of it starts sooner. A hint: a service may do nothing.
+   */
+  prepare?(url: string): void;
   /** Plays `url`; resolves false (never rejects) when it cannot be played. */
   play(url: string, options: PlayOptions): Promise<boolean>;
   pause(): Promise<void>;

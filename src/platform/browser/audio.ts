@@ -18,6 +18,9 @@ class ElementPlayer implements PlayerChannel {
   readonly playerId = `player-${nextId++}`;
   /** The media element; made at a play, dropped at a stop with everything it buffered. */
   #el: HTMLAudioElement | null = null;
+  /** An element loading a source's metadata ahead of its play; it reports nothing. */
+  #ready: HTMLAudioElement | null = null;
+  #pending: string | null = null;
   #onDuration: (ms: number) => void = () => {};
   #onPosition: (ms: number) => void = () => {};
   #frame = 0;
@@ -40,8 +43,25 @@ class ElementPlayer implements PlayerChannel {
     };
   }
 
+  prepare(url: string): void {
+    this.#pending = url;
+    // After the frame that shows the player, so the tap's own frame waits for none of it.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.#pending !== url) return;
+        this.#pending = null;
+        if (this.#el || this.#ready) return;
+        const el = this.doc.createElement('audio');
+        el.preload = 'metadata';
+        el.src = new URL(url, document.baseURI).href;
+        this.#ready = el;
+      }, 0),
+    );
+  }
+
   async play(url: string, options: PlayOptions): Promise<boolean> {
-    const el = this.#el ?? this.#createElement();
+    this.#pending = null;
+    const el = this.#el ?? this.#createElement(url);
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = new URL(url, document.baseURI).href;
     // A new source, or one that failed before, is loaded afresh so a failed asset is retried.
@@ -61,6 +81,7 @@ class ElementPlayer implements PlayerChannel {
   }
 
   async stop(): Promise<void> {
+    this.#dropReady();
     const el = this.#el;
     if (!el) return;
     this.#el = null;
@@ -84,8 +105,26 @@ class ElementPlayer implements PlayerChannel {
     this.#reportPosition(el);
   }
 
-  #createElement(): HTMLAudioElement {
-    const el = this.doc.createElement('audio');
+  #dropReady(): void {
+    this.#pending = null;
+    const ready = this.#ready;
+    if (!ready) return;
+    this.#ready = null;
+    ready.removeAttribute('src');
+    ready.load();
+  }
+
+  /** The element for a play of `url`: the one made ready for it, else a new one. */
+  #createElement(url: string): HTMLAudioElement {
+    const target = new URL(url, document.baseURI).href;
+    const ready = this.#ready;
+    this.#ready = null;
+    const adopt = ready?.src === target && !ready.error;
+    if (ready && !adopt) {
+      ready.removeAttribute('src');
+      ready.load();
+    }
+    const el = adopt ? ready : this.doc.createElement('audio');
     el.preload = 'metadata';
     el.dataset.player = this.playerId;
     // Events of an element this player has already dropped are not reports of this player.
@@ -119,6 +158,8 @@ class ElementPlayer implements PlayerChannel {
     // In the document while it has media (no controls, so nothing shows), where tools find it.
     this.doc.body.appendChild(el);
     this.#el = el;
+    // A length learnt ahead is reported now, as the first report of this play.
+    if (Number.isFinite(el.duration)) this.#onDuration(Math.floor(el.duration * 1000));
     return el;
   }
 

@@ -5,7 +5,13 @@ import { Box, Button, Slider } from '@mui/material';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
-import { Screen, StretchedPicture, webpTwin, type BuildContext } from '../platform/toolkit';
+import {
+  drawsWebp,
+  Screen,
+  StretchedPicture,
+  webpTwin,
+  type BuildContext,
+} from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from './audio-player';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
@@ -64,9 +70,17 @@ export abstract class PlayerScreen extends Screen {
     });
     this.own(player.onDurationChanged((d) => this.setState(() => (this.duration = d))));
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
+    // The track's metadata comes while the warning is read, so Play starts at once.
+    this.audioCache.prepare(this.row.audioFile);
     this.own(
       player.describe(
-        { title: trackName(this.row), artworkUrl: assets.url(this.row.playerPicture) },
+        {
+          title: trackName(this.row),
+          // The picture already fetched for the background, not another copy of it.
+          artworkUrl: assets.url(
+            drawsWebp() ? webpTwin(this.row.playerPicture) : this.row.playerPicture,
+          ),
+        },
         {
           play: () => this.play(),
           pause: () => void player.pause(),

@@ -47,6 +47,7 @@ let webpChoice: boolean | undefined;
 export function drawsWebp(): boolean {
   webpChoice ??=
     typeof CSS !== 'undefined' &&
+    typeof CSS.supports === 'function' &&
     CSS.supports('background-image', 'image-set(url("a.webp") type("image/webp"))');
   return webpChoice;
 }

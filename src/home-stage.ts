@@ -6,6 +6,7 @@ import { playerRoutes } from './musicdb';
 import { playerTable } from './musicdb/player';
 import { services } from './platform/services';
 import { drawsWebp, webpTwin } from './platform/toolkit';
+import { warmUp } from './warm-up';
 
 /** Pictures fetched ahead, kept so their decoded frames stay ready for the first draw. */
 const kept: HTMLImageElement[] = [];
@@ -33,6 +34,9 @@ function prepare(): void {
   for (const picture of backgrounds) {
     fetchPicture(assets.url(drawsWebp() ? webpTwin(picture) : picture));
   }
+  const warm = () => void warmUp().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 1500 });
+  else setTimeout(warm, 100);
 }
 
 export const homeStage = { menu, playerRoutes, prepare };

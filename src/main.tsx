@@ -17,7 +17,7 @@ import {
 } from './platform/toolkit';
 import { services } from './platform/services';
 
-const theme = createTheme({ palette: { primary: indigo } });
+export const theme = createTheme({ palette: { primary: indigo } });
 const locales = [{ language: 'en', country: 'US' }] as const;
 
 const SPLASH_MILLIS = 4000;

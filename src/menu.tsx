@@ -72,6 +72,29 @@ const WARNING_TEXT =
 const SHARE_SUBJECT = 'It is now on Google play store';
 const shareText = () => `Quelmor Brain booster ${StoreLinks.thisAppStorePage}`;
 
+/** The safety warning's title and text, as the dialog shows them. */
+export function WarningContent() {
+  return (
+    <>
+      <DialogTitle>{WARNING_TITLE}</DialogTitle>
+      <DialogContent>
+        <Typography
+          className="warning-text"
+          sx={{
+            fontSize: 20,
+            fontWeight: 700,
+            fontStyle: 'italic',
+            color: GREEN,
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {WARNING_TEXT}
+        </Typography>
+      </DialogContent>
+    </>
+  );
+}
+
 /** Lines kept as given; a line too wide for the bar is cut with an ellipsis, never wrapped. */
 function BarLines({ text }: { text: string }) {
   return (
@@ -171,28 +194,7 @@ export class menu extends Screen {
   }
 
   popup(): void {
-    void this.stack.outermost.showDialog(
-      () => (
-        <>
-          <DialogTitle>{WARNING_TITLE}</DialogTitle>
-          <DialogContent>
-            <Typography
-              className="warning-text"
-              sx={{
-                fontSize: 20,
-                fontWeight: 700,
-                fontStyle: 'italic',
-                color: GREEN,
-                whiteSpace: 'pre-wrap',
-              }}
-            >
-              {WARNING_TEXT}
-            </Typography>
-          </DialogContent>
-        </>
-      ),
-      { barrierDismissible: true },
-    );
+    void this.stack.outermost.showDialog(() => <WarningContent />, { barrierDismissible: true });
   }
 
   /** The steps of a tile tap, in order, none awaited. */

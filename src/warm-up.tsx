@@ -1,0 +1,62 @@
+// A first tap draws a player and the warning with code and fonts used for the first time: cold
+// JavaScript, new style rules, pictographs shaped from a fallback font. Drawing both once, out
+// of sight while the splash shows, makes the first tap cost what every later one costs.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { Dialog } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from './main';
+import { WarningContent } from './menu';
+import { musix1 } from './musicdb/s1';
+import type { BuildContext, RouteStack } from './platform/toolkit';
+import { screenSize } from './platform/toolkit/stacks';
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+export async function warmUp(): Promise<void> {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  Object.assign(host.style, {
+    position: 'fixed',
+    inset: '0',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+    overflow: 'hidden',
+    zIndex: '-1',
+  });
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  // Never mounted on a stack: nothing of its start (player, back key, ads) runs.
+  const player = new musix1();
+  const ctx = {
+    size: screenSize(),
+    box: () => ({ left: 0, top: 0, width: 0, height: 0 }),
+  } as unknown as BuildContext & { nearestStack: RouteStack };
+  try {
+    // One piece per task, so no single task is long.
+    flushSync(() => root.render(<ThemeProvider theme={theme}>{player.build(ctx)}</ThemeProvider>));
+    await nextFrame();
+    flushSync(() =>
+      root.render(
+        <ThemeProvider theme={theme}>
+          {player.build(ctx)}
+          <Dialog
+            open
+            container={host}
+            disableAutoFocus
+            disableEnforceFocus
+            disableRestoreFocus
+            disableScrollLock
+          >
+            <WarningContent />
+          </Dialog>
+        </ThemeProvider>,
+      ),
+    );
+    await nextFrame();
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+}

@@ -1,6 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
 // Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
+// [--no-memory] [--dist DIR]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,8 @@ import { benchFcm } from './fcm';
 import { initialBundle, precacheSize } from './lib/bundle';
 import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
 import {
+  type MemorySnapshot,
+  type TapSamples,
   memoryRuns,
   offlineRuns,
   playToPlayingRuns,
@@ -23,12 +26,16 @@ import {
 } from './lib/measure';
 import { PHONE } from './lib/phone';
 import { printReport, type BenchOutput } from './lib/report';
+import { judgeTargets, type TargetRow } from './lib/targets';
 import { serveDist } from './lib/server';
 import { median, round, summarise } from './lib/stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
-const flags = new Set(process.argv.slice(2));
+const args = process.argv.slice(2);
+const flags = new Set(args);
+// --dist DIR measures another build (an earlier one, for a before-and-after table).
+const distFlag = args.indexOf('--dist');
+const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');
 const quick = flags.has('--quick');
 
 /** How many samples each measurement takes; --quick is for trying the bench itself out. */
@@ -36,21 +43,22 @@ const COUNTS = quick
   ? {
       lighthouse: 1,
       startup: 2,
-      tileTap: 3,
+      tileTap: 10,
       playToPlaying: 3,
       positionReport: 50,
       cyclesOff: 20,
-      cyclesOn: 10,
+      cyclesOn: 12,
       offline: 2,
     }
   : {
-      lighthouse: 3,
+      lighthouse: 5,
       startup: 5,
-      tileTap: 10,
-      playToPlaying: 8,
+      // Twice over the ten tiles: every track's first tap, then a warm one.
+      tileTap: 20,
+      playToPlaying: 20,
       positionReport: 300,
       cyclesOff: 200,
-      cyclesOn: 100,
+      cyclesOn: 200,
       offline: 5,
     };
 
@@ -136,22 +144,28 @@ function chromiumVersion(): string | null {
   }
 }
 
-const summaryOf = (xs: readonly number[]) => {
+const summaryOf = (xs: readonly number[], digits = 2) => {
   const s = summarise(xs);
   return {
     n: s.n,
-    median: round(s.median),
-    p95: round(s.p95),
-    min: round(s.min),
-    max: round(s.max),
+    median: round(s.median, digits),
+    p95: round(s.p95, digits),
+    min: round(s.min, digits),
+    max: round(s.max, digits),
   };
 };
 
 function lighthouseSummary(runs: LighthouseRun[]) {
   const pick = (key: keyof Omit<LighthouseRun, 'failing' | 'attempts'>, digits = 0) =>
     round(median(runs.map((r) => r[key])), digits);
+  const of = (key: 'lcpMs' | 'tbtMs' | 'cls' | 'fcpMs') =>
+    summaryOf(
+      runs.map((r) => r[key]),
+      4,
+    );
   return {
     runs,
+    stats: { lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), cls: of('cls'), fcpMs: of('fcpMs') },
     median: {
       performance: pick('performance'),
       accessibility: pick('accessibility'),
@@ -182,100 +196,194 @@ function startupSummary(runs: StartupSample[]) {
   };
 }
 
+type Results = Record<string, unknown>;
+
+/** Sizes read from the build on disk. */
+async function sizeSteps(results: Results): Promise<void> {
+  results.bundle = await plainStep('initial bundle sizes', 10_000, () => initialBundle(dist));
+  results.precache = await plainStep('precache list', 10_000, () => precacheSize(dist));
+}
+
+/** Lighthouse, one fresh browser per run. */
+async function lighthouseSteps(results: Results, origin: string): Promise<void> {
+  const runs: LighthouseRun[] = [];
+  for (let i = 0; i < COUNTS.lighthouse; i++) {
+    const run = await plainStep(
+      `lighthouse ${i + 1}/${COUNTS.lighthouse}`,
+      300_000,
+      () => lighthouseRun(`${origin}/`),
+      true,
+    );
+    if (run) runs.push(run);
+  }
+  if (runs.length) {
+    results.lighthouse = lighthouseSummary(runs);
+    results.lighthouseFailing = [...new Set(runs.flatMap((r) => r.failing))];
+  }
+}
+
+/** First loads, taps, plays and position reports: the timed figures. */
+async function interactionSteps(results: Results, origin: string): Promise<void> {
+  const startup = await step(`first load x${COUNTS.startup}`, 90_000, async (browser) => {
+    const runs: StartupSample[] = [];
+    for (let i = 0; i < COUNTS.startup; i++) runs.push(await startupRun(browser, origin));
+    return runs;
+  });
+  if (startup) results.startup = startupSummary(startup);
+
+  const taps = (x: TapSamples | undefined) =>
+    x && {
+      ...summaryOf(x.all),
+      firstTaps: summaryOf(x.first),
+      fromRelease: summaryOf(x.fromRelease),
+      fetchedAtTap: x.fetchedAtTap,
+      samples: x.all.map((v) => round(v)),
+    };
+  const tapOff = await step(`tile tap, ads off x${COUNTS.tileTap}`, 180_000, (b) =>
+    tileTapRuns(b, origin, false, COUNTS.tileTap),
+  );
+  const tapOn = await step(`tile tap, ads on x${COUNTS.tileTap}`, 180_000, (b) =>
+    tileTapRuns(b, origin, true, COUNTS.tileTap),
+  );
+  results.tileTap = { adsOff: taps(tapOff), adsOn: taps(tapOn) };
+
+  const report = await step(`position report x${COUNTS.positionReport}`, 120_000, (b) =>
+    positionReportRuns(b, origin, COUNTS.positionReport),
+  );
+  if (report) {
+    results.positionReport = {
+      toCommitMs: summaryOf(report.toCommit),
+      syncMs: summaryOf(report.sync),
+      toFrameMs: summaryOf(report.toFrame),
+      missed: report.missed,
+    };
+  }
+
+  const play = await step(`play to playing x${COUNTS.playToPlaying}`, 180_000, (b) =>
+    playToPlayingRuns(b, origin, COUNTS.playToPlaying),
+  );
+  if (play) results.playToPlaying = { ...summaryOf(play), samples: play.map((x) => round(x)) };
+}
+
+/** Long sessions; only memory is read here, never time, so the two loops share the machine. */
+async function memorySteps(results: Results, origin: string): Promise<void> {
+  const [memOff, memOn] = await Promise.all([
+    step(`memory, ${COUNTS.cyclesOff} player cycles, ads off`, 900_000, (b) =>
+      memoryRuns(b, origin, false, COUNTS.cyclesOff, true),
+    ),
+    step(`memory, ${COUNTS.cyclesOn} tile taps + back, ads on`, 900_000, (b) =>
+      memoryRuns(b, origin, true, COUNTS.cyclesOn, false),
+    ),
+  ]);
+  results.memory = { adsOff: memOff, adsOn: memOn };
+}
+
+async function offlineSteps(results: Results, origin: string): Promise<void> {
+  const offline = await step(`offline start x${COUNTS.offline}`, 120_000, (b) =>
+    offlineRuns(b, origin, COUNTS.offline),
+  );
+  if (!offline) return;
+  const frames = (xs: typeof offline.online) => ({
+    splashFirstFrameMs: summaryOf(xs.map((x) => x.splashFrameAt)),
+    fcpMs: summaryOf(xs.map((x) => x.fcp)),
+  });
+  results.offline = {
+    onlineWithWorker: frames(offline.online),
+    offline: frames(offline.offline),
+    offlineHomeShown: offline.offlineHomeShown,
+    failures: offline.failures,
+    cacheStorage: offline.cacheStorage,
+  };
+}
+
+/** Each figure against its target, from the summaries above. */
+function targetsOf(results: Results): TargetRow[] {
+  const r = results as unknown as BenchOutput;
+  const memOff = r.memory?.adsOff;
+  const memOn = r.memory?.adsOn;
+  const first = (xs: MemorySnapshot[] | undefined, cycles: number) =>
+    xs?.find((s) => s.cycles === cycles);
+  const last = (xs: MemorySnapshot[] | undefined) => xs?.[xs.length - 1];
+  const offFrom = first(memOff, 1);
+  const offTo = last(memOff);
+  const onFrom = first(memOn, 10);
+  const onTo = last(memOn);
+  return judgeTargets({
+    lighthouse: r.lighthouse && {
+      performance: r.lighthouse.runs.map((x) => x.performance),
+      ...r.lighthouse.stats,
+    },
+    initialJsGzipBytes: r.bundle?.jsGzipBytes,
+    fetchedAtTap: r.tileTap?.adsOff?.fetchedAtTap,
+    tileTapAdsOff: r.tileTap?.adsOff,
+    tileTapAdsOn: r.tileTap?.adsOn,
+    playToPlaying: r.playToPlaying,
+    heapGrowthBytes:
+      offFrom && offTo && offTo !== offFrom
+        ? {
+            from: offFrom.cycles,
+            to: offTo.cycles,
+            bytes: offTo.heapUsedBytes - offFrom.heapUsedBytes,
+          }
+        : undefined,
+    adsOnCounts:
+      onFrom && onTo && onTo !== onFrom
+        ? {
+            from: onFrom.cycles,
+            to: onTo.cycles,
+            listeners: [onFrom.jsEventListeners, onTo.jsEventListeners],
+            nodes: [onFrom.domNodes, onTo.domNodes],
+          }
+        : undefined,
+  });
+}
+
+function metaOf(startedAt: Date) {
+  const finishedAt = new Date();
+  return {
+    startedAt: startedAt.toISOString(),
+    finishedAt: finishedAt.toISOString(),
+    seconds: round((finishedAt.getTime() - startedAt.getTime()) / 1000, 1),
+    commit: gitCommit(),
+    node: process.version,
+    chromium: chromiumVersion(),
+    cpus: os.availableParallelism(),
+    // Others' builds and tests share the machine: the load says how noisy the timings are.
+    loadAverage: { atStart: loadAtStart, atEnd: os.loadavg().map((x) => round(x, 1)) },
+    dist: path.relative(root, dist) || dist,
+    phone: { ...PHONE, isMobile: true, hasTouch: true },
+    counts: COUNTS,
+    flags: [...process.argv.slice(2)],
+  };
+}
+
+function writeOutput(output: object, startedAt: Date): string {
+  const dir = path.join(root, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  const json = JSON.stringify(output, null, 2) + '\n';
+  writeFileSync(path.join(dir, `${stamp}.json`), json);
+  writeFileSync(path.join(dir, 'latest.json'), json);
+  return stamp;
+}
+
+const loadAtStart = os.loadavg().map((x) => round(x, 1));
+
 async function main(): Promise<number> {
   const startedAt = new Date();
   console.log(
     `Quelmor bench${quick ? ' (quick)' : ''}: serving ${path.relative(process.cwd(), dist) || dist}`,
   );
-  const server = await serveDist(root);
-  const results: Record<string, unknown> = {};
+  const commit = gitCommit();
+  const server = await serveDist(root, dist);
+  const results: Results = {};
   try {
-    const origin = server.origin;
-    results.bundle = await plainStep('initial bundle sizes', 10_000, () => initialBundle(dist));
-    results.precache = await plainStep('precache list', 10_000, () => precacheSize(dist));
-
-    if (!flags.has('--no-lighthouse')) {
-      const runs: LighthouseRun[] = [];
-      for (let i = 0; i < COUNTS.lighthouse; i++) {
-        const run = await plainStep(
-          `lighthouse ${i + 1}/${COUNTS.lighthouse}`,
-          300_000,
-          () => lighthouseRun(`${origin}/`),
-          true,
-        );
-        if (run) runs.push(run);
-      }
-      if (runs.length) {
-        results.lighthouse = lighthouseSummary(runs);
-        results.lighthouseFailing = [...new Set(runs.flatMap((r) => r.failing))];
-      }
-    }
-
-    const startup = await step(`first load x${COUNTS.startup}`, 90_000, async (browser) => {
-      const runs: StartupSample[] = [];
-      for (let i = 0; i < COUNTS.startup; i++) runs.push(await startupRun(browser, origin));
-      return runs;
-    });
-    if (startup) results.startup = startupSummary(startup);
-
-    const tapOff = await step(`tile tap, ads off x${COUNTS.tileTap}`, 120_000, (b) =>
-      tileTapRuns(b, origin, false, COUNTS.tileTap),
-    );
-    const tapOn = await step(`tile tap, ads on x${COUNTS.tileTap}`, 120_000, (b) =>
-      tileTapRuns(b, origin, true, COUNTS.tileTap),
-    );
-    results.tileTap = {
-      adsOff: tapOff && { ...summaryOf(tapOff), samples: tapOff.map((x) => round(x)) },
-      adsOn: tapOn && { ...summaryOf(tapOn), samples: tapOn.map((x) => round(x)) },
-    };
-
-    const report = await step(`position report x${COUNTS.positionReport}`, 120_000, (b) =>
-      positionReportRuns(b, origin, COUNTS.positionReport),
-    );
-    if (report) {
-      results.positionReport = {
-        toCommitMs: summaryOf(report.toCommit),
-        syncMs: summaryOf(report.sync),
-        toFrameMs: summaryOf(report.toFrame),
-        missed: report.missed,
-      };
-    }
-
-    const play = await step(`play to playing x${COUNTS.playToPlaying}`, 120_000, (b) =>
-      playToPlayingRuns(b, origin, COUNTS.playToPlaying),
-    );
-    if (play) results.playToPlaying = { ...summaryOf(play), samples: play.map((x) => round(x)) };
-
-    // Only memory is read here, never time, so the two long loops may share the machine.
-    const [memOff, memOn] = await Promise.all([
-      step(`memory, ${COUNTS.cyclesOff} player cycles, ads off`, 600_000, (b) =>
-        memoryRuns(b, origin, false, COUNTS.cyclesOff, true),
-      ),
-      step(`memory, ${COUNTS.cyclesOn} tile taps + back, ads on`, 600_000, (b) =>
-        memoryRuns(b, origin, true, COUNTS.cyclesOn, false),
-      ),
-    ]);
-    results.memory = { adsOff: memOff, adsOn: memOn };
-
-    const offline = await step(`offline start x${COUNTS.offline}`, 120_000, (b) =>
-      offlineRuns(b, origin, COUNTS.offline),
-    );
-    if (offline) {
-      const frames = (xs: typeof offline.online) => ({
-        splashFirstFrameMs: summaryOf(xs.map((x) => x.splashFrameAt)),
-        fcpMs: summaryOf(xs.map((x) => x.fcp)),
-      });
-      results.offline = {
-        onlineWithWorker: frames(offline.online),
-        offline: frames(offline.offline),
-        offlineHomeShown: offline.offlineHomeShown,
-        failures: offline.failures,
-        cacheStorage: offline.cacheStorage,
-      };
-    }
-
+    await sizeSteps(results);
+    if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
+    await interactionSteps(results, server.origin);
+    if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
+    await offlineSteps(results, server.origin);
     results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, quick ? 2 : 5));
-
     if (flags.has('--audio'))
       results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
   } finally {
@@ -284,30 +392,13 @@ async function main(): Promise<number> {
     server.stop();
   }
 
-  const finishedAt = new Date();
   const output = {
-    meta: {
-      startedAt: startedAt.toISOString(),
-      finishedAt: finishedAt.toISOString(),
-      seconds: round((finishedAt.getTime() - startedAt.getTime()) / 1000, 1),
-      commit: gitCommit(),
-      node: process.version,
-      chromium: chromiumVersion(),
-      cpus: os.availableParallelism(),
-      phone: { ...PHONE, isMobile: true, hasTouch: true },
-      counts: COUNTS,
-      flags: [...flags],
-    },
+    meta: { ...metaOf(startedAt), commit },
+    targets: targetsOf(results),
     ...results,
     errors,
   };
-  const dir = path.join(root, 'bench', 'results');
-  mkdirSync(dir, { recursive: true });
-  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
-  const json = JSON.stringify(output, null, 2) + '\n';
-  writeFileSync(path.join(dir, `${stamp}.json`), json);
-  writeFileSync(path.join(dir, 'latest.json'), json);
-
+  const stamp = writeOutput(output, startedAt);
   printReport(output as unknown as BenchOutput);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.

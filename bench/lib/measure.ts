@@ -76,23 +76,49 @@ export async function startupRun(browser: Browser, origin: string): Promise<Star
   }
 }
 
-/** Tile tap to the first frame after the player's controls are in the DOM, per tap. */
+export interface TapSamples {
+  /** Tap to frame, every tap. */
+  all: number[];
+  /** The first round over the ten tiles: each track's first tap. */
+  first: number[];
+  /** From the touch's release instead of its start: the part the page can act on. */
+  fromRelease: number[];
+  /** What the page fetched from each tap until its warning was closed, by kind. */
+  fetchedAtTap: Record<string, number>;
+}
+
+const kindOf = (url: string): string => {
+  const ext = /\.([a-z0-9]+)(?:\?|$)/i.exec(new URL(url).pathname)?.[1]?.toLowerCase();
+  return ext ?? 'other';
+};
+
+/**
+ * Tile tap to the first frame after the player's controls are in the DOM, per tap, over the
+ * tiles in turn (so the first round holds every track's first tap).
+ */
 export async function tileTapRuns(
   browser: Browser,
   origin: string,
   ads: boolean,
   runs: number,
-): Promise<number[]> {
+): Promise<TapSamples> {
   const context = await newPhoneContext(browser, origin);
   try {
     const page = await context.newPage();
     const driver = new Driver(page, ads);
     await driver.open();
-    const samples: number[] = [];
+    const out: TapSamples = { all: [], first: [], fromRelease: [], fetchedAtTap: {} };
+    let counting = false;
+    page.on('request', (r) => {
+      if (!counting || r.url().startsWith('data:')) return;
+      const kind = kindOf(r.url());
+      out.fetchedAtTap[kind] = (out.fetchedAtTap[kind] ?? 0) + 1;
+    });
     for (let i = 0; i < runs; i++) {
       const n = trackFor(i);
       await driver.prepareTile(n);
       await page.evaluate(() => (window as unknown as ProbeWindow).__bench.armPlayerFrame());
+      counting = true;
       await driver.tapTile(n);
       await page.waitForFunction(
         () => (window as unknown as ProbeWindow).__bench.playerFrameAt > 0,
@@ -101,16 +127,18 @@ export async function tileTapRuns(
           timeout: 10_000,
         },
       );
-      samples.push(
-        await page.evaluate(() => {
-          const probe = (window as unknown as ProbeWindow).__bench;
-          return probe.playerFrameAt - probe.tapAt;
-        }),
-      );
+      const [ms, released] = await page.evaluate(() => {
+        const probe = (window as unknown as ProbeWindow).__bench;
+        return [probe.playerFrameAt - probe.tapAt, probe.playerFrameAt - probe.releaseAt];
+      });
+      out.all.push(ms);
+      out.fromRelease.push(released);
+      if (i < 10) out.first.push(ms);
       await driver.closeWarning();
+      counting = false;
       await driver.leavePlayer();
     }
-    return samples;
+    return out;
   } finally {
     await context.close();
   }
@@ -317,8 +345,8 @@ async function snapshot(
 }
 
 /**
- * Player open/leave cycles (tile, warning closed, Play, back), with a snapshot after the first
- * and after the last.
+ * Player open/leave cycles (tile, warning closed, Play, back), with a snapshot after the first,
+ * the tenth and the last.
  */
 export async function memoryRuns(
   browser: Browser,
@@ -342,7 +370,9 @@ export async function memoryRuns(
         await driver.openTrack(trackFor(i));
         await driver.leavePlayer();
       }
-      if (i === 0 || i === cycles - 1) snapshots.push(await snapshot(page, cdp, i + 1, played));
+      if (i === 0 || i === 9 || i === cycles - 1) {
+        snapshots.push(await snapshot(page, cdp, i + 1, played));
+      }
     }
     return snapshots;
   } finally {

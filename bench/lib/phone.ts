@@ -20,6 +20,8 @@ export function phoneContextOptions(
 /** What the probes write, all in `performance.now()` milliseconds of the current document. */
 export interface Probe {
   tapAt: number;
+  /** The touch's release (pointerup / touchend), when the browser makes the tap a click. */
+  releaseAt: number;
   splashTextAt: number;
   splashPictureAt: number;
   splashFrameAt: number;
@@ -31,7 +33,8 @@ export interface Probe {
 }
 
 export const SPLASH_TEXT = 'Made in india';
-export const SPLASH_PICTURE = 'assets/1.png';
+// The splash picture, in whichever format the page drew it (assets/1.png or its WebP twin).
+export const SPLASH_PICTURE = 'assets/1.';
 /** The splash picture as markup before the script runs, as a drawn picture, or as an <img>. */
 const SPLASH_PICTURE_SELECTOR = `.boot-splash, [data-picture*="${SPLASH_PICTURE}"], img[src*="${SPLASH_PICTURE}"]`;
 
@@ -44,6 +47,7 @@ function installProbes({
 }): void {
   const probe: Probe = {
     tapAt: 0,
+    releaseAt: 0,
     splashTextAt: 0,
     splashPictureAt: 0,
     splashFrameAt: 0,
@@ -74,6 +78,12 @@ function installProbes({
   };
   window.addEventListener('pointerdown', onTouch, { capture: true, passive: true });
   window.addEventListener('touchstart', onTouch, { capture: true, passive: true });
+  const onRelease = (): void => {
+    const now = performance.now();
+    if (now - probe.releaseAt > 100) probe.releaseAt = now;
+  };
+  window.addEventListener('pointerup', onRelease, { capture: true, passive: true });
+  window.addEventListener('touchend', onRelease, { capture: true, passive: true });
 
   // Media events do not bubble, but a capture listener on the document sees every element's.
   document.addEventListener(

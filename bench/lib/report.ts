@@ -2,8 +2,9 @@
 import type { BundleSizes, PrecacheSize } from './bundle';
 import type { LighthouseRun } from './lighthouse';
 import type { MemorySnapshot } from './measure';
+import type { TargetRow } from './targets';
 
-interface Stat {
+export interface Stat {
   n: number;
   median: number;
   p95: number;
@@ -23,11 +24,15 @@ export interface BenchOutput {
     cpus: number;
     phone: { width: number; height: number; deviceScaleFactor: number };
     flags: string[];
+    loadAverage?: { atStart: number[]; atEnd: number[] };
+    dist?: string;
   };
+  targets?: TargetRow[];
   bundle?: BundleSizes;
   precache?: PrecacheSize;
   lighthouse?: {
-    runs: Array<{ attempts: number }>;
+    runs: Array<{ attempts: number; performance: number }>;
+    stats: { lcpMs: Stat; tbtMs: Stat; cls: Stat; fcpMs: Stat };
     median: Omit<LighthouseRun, 'failing' | 'attempts'>;
   };
   lighthouseFailing?: string[];
@@ -44,7 +49,10 @@ export interface BenchOutput {
     bytesThroughHome: number;
     requestsThroughHome: number;
   };
-  tileTap?: { adsOff?: Stat; adsOn?: Stat };
+  tileTap?: {
+    adsOff?: Stat & { firstTaps: Stat; fromRelease?: Stat; fetchedAtTap: Record<string, number> };
+    adsOn?: Stat & { firstTaps: Stat; fromRelease?: Stat; fetchedAtTap: Record<string, number> };
+  };
   positionReport?: { toCommitMs: Stat; syncMs: Stat; toFrameMs: Stat; missed: number };
   playToPlaying?: Stat;
   memory?: { adsOff?: MemorySnapshot[]; adsOn?: MemorySnapshot[] };
@@ -93,7 +101,7 @@ function memoryLines(label: string, snaps: MemorySnapshot[] | undefined): void {
     );
   }
   if (snaps.length >= 2) {
-    const [a, b] = [snaps[0]!, snaps[snaps.length - 1]!];
+    const [a, b] = [snaps.length > 2 ? snaps[1]! : snaps[0]!, snaps[snaps.length - 1]!];
     const per = (x: number) => (x / (b.cycles - a.cycles)).toFixed(1);
     console.log(
       `    growth per cycle: heap ${per(b.heapUsedBytes - a.heapUsedBytes)} bytes, DOM nodes ${per(b.domNodes - a.domNodes)}, ` +
@@ -111,10 +119,31 @@ export function printReport(r: BenchOutput): void {
       (m.flags.length ? `  flags ${m.flags.join(' ')}` : ''),
   );
 
+  if (m.loadAverage) {
+    console.log(
+      `load average (1, 5, 15 min) at start ${m.loadAverage.atStart.join(', ')}, at end ${m.loadAverage.atEnd.join(', ')}` +
+        (m.dist ? `; build ${m.dist}` : ''),
+    );
+  }
+
+  if (r.targets?.length) {
+    console.log('\nTargets');
+    for (const t of r.targets) {
+      const verdict = t.met === null ? '  -  ' : t.met ? ' met ' : ' MISS';
+      console.log(`  [${verdict}] ${t.figure.padEnd(60)} ${t.measured}   target ${t.target}`);
+    }
+  }
+
   console.log('\nLighthouse (mobile, simulated throttling; median of runs)');
   const lh = r.lighthouse?.median;
   const attempts = r.lighthouse?.runs.reduce((a, x) => a + x.attempts, 0);
   line('runs (attempts)', r.lighthouse ? `${r.lighthouse.runs.length} (${attempts})` : dash);
+  line(
+    'performance, each run',
+    r.lighthouse ? r.lighthouse.runs.map((x) => x.performance).join(', ') : dash,
+  );
+  line('LCP', stat(r.lighthouse?.stats.lcpMs));
+  line('TBT', stat(r.lighthouse?.stats.tbtMs));
   line(
     'performance / accessibility / best-pr.',
     lh ? `${lh.performance} / ${lh.accessibility} / ${lh.bestPractices}` : dash,
@@ -159,7 +188,20 @@ export function printReport(r: BenchOutput): void {
 
   console.log('\nInteraction');
   line('tile tap -> player frame, ads off', stat(r.tileTap?.adsOff, 1));
+  line('  first tap of each track', stat(r.tileTap?.adsOff?.firstTaps, 1));
+  line('  from the touch released', stat(r.tileTap?.adsOff?.fromRelease, 1));
   line('tile tap -> player frame, ads on', stat(r.tileTap?.adsOn, 1));
+  line('  first tap of each track', stat(r.tileTap?.adsOn?.firstTaps, 1));
+  line('  from the touch released', stat(r.tileTap?.adsOn?.fromRelease, 1));
+  const fetched = r.tileTap?.adsOff?.fetchedAtTap;
+  line(
+    'fetched from a tap to the warning closed',
+    fetched
+      ? Object.entries(fetched)
+          .map(([kind, n]) => `${n} ${kind}`)
+          .join(', ') || 'nothing'
+      : dash,
+  );
   line('Play tap -> playing', stat(r.playToPlaying, 1));
   const p = r.positionReport;
   line('position report: dispatch -> DOM', stat(p?.toCommitMs, 3));

@@ -35,17 +35,13 @@ async function waitUntilUp(origin: string, child: ChildProcess, timeoutMs: numbe
   throw new Error(`the server did not answer at ${origin} within ${timeoutMs} ms`);
 }
 
-export async function serveDist(root: string): Promise<Served> {
+export async function serveDist(root: string, dist = path.join(root, 'dist')): Promise<Served> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'tools', 'serve.mjs'), path.join(root, 'dist')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [path.join(root, 'tools', 'serve.mjs'), dist], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const stop = (): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   };

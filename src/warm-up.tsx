@@ -1,8 +1,8 @@
 // A first tap draws a player and the warning with code and fonts used for the first time: cold
 // JavaScript, new style rules, pictographs shaped from a fallback font. Drawing both once, out
 // of sight while the splash shows, makes the first tap cost what every later one costs.
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { startTransition, useEffect, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { Dialog } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './main';
@@ -12,6 +12,18 @@ import type { BuildContext, RouteStack } from './platform/toolkit';
 import { screenSize } from './platform/toolkit/stacks';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/** Renders at transition priority, so React slices the work and no task runs long. */
+function draw(root: Root, node: ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    startTransition(() => root.render(<Drawn onDrawn={resolve}>{node}</Drawn>));
+  });
+}
 
 export async function warmUp(): Promise<void> {
   const host = document.createElement('div');
@@ -34,25 +46,23 @@ export async function warmUp(): Promise<void> {
     box: () => ({ left: 0, top: 0, width: 0, height: 0 }),
   } as unknown as BuildContext & { nearestStack: RouteStack };
   try {
-    // One piece per task, so no single task is long.
-    flushSync(() => root.render(<ThemeProvider theme={theme}>{player.build(ctx)}</ThemeProvider>));
+    await draw(root, <ThemeProvider theme={theme}>{player.build(ctx)}</ThemeProvider>);
     await nextFrame();
-    flushSync(() =>
-      root.render(
-        <ThemeProvider theme={theme}>
-          {player.build(ctx)}
-          <Dialog
-            open
-            container={host}
-            disableAutoFocus
-            disableEnforceFocus
-            disableRestoreFocus
-            disableScrollLock
-          >
-            <WarningContent />
-          </Dialog>
-        </ThemeProvider>,
-      ),
+    await draw(
+      root,
+      <ThemeProvider theme={theme}>
+        {player.build(ctx)}
+        <Dialog
+          open
+          container={host}
+          disableAutoFocus
+          disableEnforceFocus
+          disableRestoreFocus
+          disableScrollLock
+        >
+          <WarningContent />
+        </Dialog>
+      </ThemeProvider>,
     );
     await nextFrame();
   } finally {

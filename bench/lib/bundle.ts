@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 export interface InitialFile {
   file: string;
   kind: 'js' | 'css';
-  how: 'script' | 'modulepreload' | 'stylesheet';
+  /** `app` is what the entry script imports as soon as the first paint is there. */
+  how: 'script' | 'modulepreload' | 'stylesheet' | 'app';
   bytes: number;
   gzipBytes: number;
 }
@@ -56,6 +57,7 @@ export async function initialBundle(dist: string): Promise<BundleSizes> {
       gzipBytes: gzipSync(body, { level: 9 }).length,
     });
   }
+  await addAppChunks(dist, files);
   const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzipBytes') =>
     files.filter((f) => f.kind === kind).reduce((a, f) => a + f[key], 0);
   return {
@@ -65,6 +67,40 @@ export async function initialBundle(dist: string): Promise<BundleSizes> {
     jsBytes: sum('js', 'bytes'),
     cssBytes: sum('css', 'bytes'),
   };
+}
+
+const dynamicImport = /import\(\s*[`'"]\.\/([\w.-]+\.js)[`'"]\s*\)/g;
+const staticImport = /(?:^|[;}\s])(?:import|export)\b[^;(]*?from\s*[`'"]\.\/([\w.-]+\.js)[`'"]/g;
+
+/**
+ * The chunks a tiny entry script imports right away (after the first paint), with their static
+ * imports: the app's start-up code, which the splash screen needs as much as the entry.
+ */
+async function addAppChunks(dist: string, files: InitialFile[]): Promise<void> {
+  const seen = new Set(files.map((f) => f.file));
+  const queue: string[] = [];
+  for (const f of files.filter((x) => x.how === 'script')) {
+    const code = await fs.readFile(path.join(dist, f.file.replace(/^\//, '')), 'utf8');
+    const dir = path.posix.dirname(f.file);
+    for (const m of code.matchAll(dynamicImport)) queue.push(path.posix.join(dir, m[1]!));
+  }
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const body = await fs.readFile(path.join(dist, file.replace(/^\//, '')));
+    files.push({
+      file,
+      kind: 'js',
+      how: 'app',
+      bytes: body.length,
+      gzipBytes: gzipSync(body, { level: 9 }).length,
+    });
+    const dir = path.posix.dirname(file);
+    for (const m of body.toString('utf8').matchAll(staticImport)) {
+      queue.push(path.posix.join(dir, m[1]!));
+    }
+  }
 }
 
 /**

@@ -1,9 +1,9 @@
 // Everything after the splash: the home screen and the player screens. A chunk of its own, so
 // the first script holds only what the splash draws.
 import headFont from '@fontsource/oswald/files/oswald-latin-500-normal.woff2?url';
-import { menu, tileTable } from './menu';
+import { menu } from './menu';
 import { playerRoutes } from './musicdb';
-import { playerTable } from './musicdb/player';
+import { trackTable } from './track-table';
 import { services } from './platform/services';
 import { drawsWebp, webpTwin } from './platform/toolkit';
 import { warmUp } from './warm-up';
@@ -29,8 +29,8 @@ function prepare(): void {
   font.load().catch(() => undefined);
 
   const { assets } = services();
-  for (const row of tileTable) fetchPicture(assets.url(row.tilePicture));
-  const backgrounds = new Set(playerTable.map((row) => row.playerPicture));
+  for (const row of trackTable) fetchPicture(assets.url(row.tilePicture));
+  const backgrounds = new Set(trackTable.map((row) => row.playerPicture));
   for (const picture of backgrounds) {
     fetchPicture(assets.url(drawsWebp() ? webpTwin(picture) : picture));
   }

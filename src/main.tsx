@@ -1,8 +1,6 @@
 // The shell: the entry `main`, the outer root `MyApp` with the splash screen, and the inner
 // root `myapp` that holds the home screen and the ten player screens.
 import type { ReactNode } from 'react';
-import { createTheme } from '@mui/material/styles';
-import { indigo } from '@mui/material/colors';
 import {
   AppRoot,
   loadDialogs,
@@ -16,8 +14,8 @@ import {
   type RouteTable,
 } from './platform/toolkit';
 import { services } from './platform/services';
+import { theme } from './theme';
 
-export const theme = createTheme({ palette: { primary: indigo } });
 const locales = [{ language: 'en', country: 'US' }] as const;
 
 const SPLASH_MILLIS = 4000;

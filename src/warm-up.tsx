@@ -5,7 +5,7 @@ import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Dialog } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from './main';
+import { theme } from './theme';
 import { WarningContent } from './menu';
 import { musix1 } from './musicdb/s1';
 import type { BuildContext, RouteStack } from './platform/toolkit';

@@ -84,8 +84,8 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
       options: portraitPng,
     });
     list.push({
-      file: path.join(outDir, `player${i + 1}.webp`),
-      svg: () => sceneSvg(t, PORTRAIT.w, PORTRAIT.h, 'light'),
+      file: path.join(outDir, assetFile(row.playerPicture).replace(/\.png$/, '.webp')),
+      svg: () => sceneSvg(SCENES[i]!, PORTRAIT.w, PORTRAIT.h, 'light'),
       options: portraitWebp,
     });
   });

@@ -18,7 +18,8 @@ const base = server.origin;
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(outDir, `${name}.png`) });
+  // CSS pixels: the pictures stay small for the README while the page renders at the phone's density.
+  await page.screenshot({ path: path.join(outDir, `${name}.png`), scale: 'css' });
   console.log(`wrote ${name}.png`);
 }
 

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
+import { freePort } from './free-port';
 import { createAppServer, securityHeadersFor } from './serve.mjs';
 
 const policyFor = (env: Record<string, string>) =>
@@ -276,13 +277,3 @@ describe.skipIf(!nginxBinary)('nginx with deploy/nginx/quelmor.conf', () => {
     expect(answer(once(fromNginx))).toEqual(answer(fromUs));
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = http.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}

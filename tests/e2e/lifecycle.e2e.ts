@@ -1,12 +1,12 @@
 // A phone's whole life on the served build: starts with and without a page before the app and as
 // an installed app, reloads, leaving and coming back, what the platform puts above the app,
 // interruptions, a new deploy, a lost network, refused storage and two tabs at once.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
+import { serveDist } from '../../bench/lib/server';
 import { chromiumArgs, findChromium } from './chromium';
 import { expect, test } from './fixtures';
 import { App } from './pages';
@@ -385,37 +385,6 @@ async function copyBuild(from: string, to: string): Promise<void> {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-/** The app's own server on a folder of ours, as a host serves a deployment. */
-async function serveFolder(dir: string): Promise<{ origin: string; stop(): void }> {
-  const port = await freePort();
-  const server = spawn(process.execPath, ['tools/serve.mjs', dir], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      () =>
-        fetch(origin).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(200);
-  return { origin, stop: () => server.kill() };
-}
-
 /** The script the page at `origin` was started with. */
 const startedScript = (page: Page) =>
   page.evaluate(
@@ -462,7 +431,7 @@ test.describe('a new build deployed while the app is open', () => {
     const gone = oldFiles.filter((f) => !newFiles.includes(f)).map((f) => `/${f}`);
     expect(gone.length).toBeGreaterThan(0);
 
-    const server = await serveFolder(live);
+    const server = await serveDist(process.cwd(), live);
     try {
       const page = await context.newPage();
       await page.goto(`${server.origin}/?adsFail=1`);

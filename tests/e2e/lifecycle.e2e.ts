@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
 import { serveDist } from '../../bench/lib/server';
 import { chromiumArgs, findChromium } from './chromium';
-import { expect, test } from './fixtures';
+import { expect, test, watchErrors } from './fixtures';
 import { App } from './pages';
 
 // A phone's browser keeps left pages in its back/forward cache; Playwright turns that off.
@@ -19,20 +19,6 @@ test.use({
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   },
 });
-
-/**
- * Every page error, unhandled rejection and console error of any page of the context, as the
- * `errors` fixture collects them for one page: these flows open tabs and windows of their own.
- */
-function watchContext(context: BrowserContext): string[] {
-  const errors: string[] = [];
-  context.on('weberror', (e) => errors.push(`pageerror: ${e.error().message}`));
-  context.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
-      errors.push(`console: ${m.text()}`);
-  });
-  return errors;
-}
 
 type Start = 'fresh tab' | 'page before' | 'installed app';
 
@@ -134,7 +120,7 @@ test.describe('reloads, then the back key', () => {
   for (const start of starts) {
     for (const [name, goThere] of where) {
       test(`${start}: reload ${name}`, async ({ context }) => {
-        const errors = watchContext(context);
+        const errors = watchErrors(context);
         const app = await startApp(context, start);
         await app.waitForHome();
         await goThere(app);
@@ -157,7 +143,7 @@ test.describe('leaving the app and coming back', () => {
   test('with Forward, from the back/forward cache, the app is as it was and its back key works', async ({
     context,
   }) => {
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const app = await startApp(context, 'page before');
     const { page } = app;
     await app.waitForHome();
@@ -177,7 +163,7 @@ test.describe('leaving the app and coming back', () => {
   test('opened again after leaving, it starts at home and its back key works', async ({
     context,
   }) => {
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const app = await startApp(context, 'page before');
     await app.waitForHome();
     await openPlaying(app, 3);
@@ -258,7 +244,7 @@ test.describe('back over what the platform puts above the app closes only that',
 
   for (const c of cases) {
     test(c.name, async ({ context }) => {
-      const errors = watchContext(context);
+      const errors = watchErrors(context);
       const app = await startApp(context, 'page before', c.ads ? '' : '?adsFail=1');
       const lines: string[] = [];
       app.page.on('console', (m) => lines.push(m.text()));
@@ -298,7 +284,7 @@ test.describe('interruptions', () => {
   test('hidden while a track plays, frozen and resumed: the track plays on in its place', async ({
     context,
   }) => {
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const app = await startApp(context, 'page before');
     const { page } = app;
     await app.waitForHome();
@@ -329,7 +315,7 @@ test.describe('two tabs of the app at once', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('each plays and leaves on its own', async ({ context }) => {
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const [one, two] = [
       await startApp(context, 'page before'),
       await startApp(context, 'page before'),
@@ -417,7 +403,7 @@ test.describe('a new build deployed while the app is open', () => {
     context,
   }, info) => {
     test.setTimeout(120_000);
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const live = info.outputPath('live');
     const next = info.outputPath('next');
     await copyBuild('dist', live);
@@ -498,7 +484,7 @@ test.describe('the network and storage failing', () => {
   test('the network lost while a track streams for the first time, then back: Play plays on from there', async ({
     context,
   }) => {
-    const errors = watchContext(context);
+    const errors = watchErrors(context);
     const track = await fs.readFile(path.join('dist', TRACK_PATH));
     // A slow link: each range arrives a little faster than it plays, and the worker's download
     // of the whole file hangs until the link drops. Once back, requests reach the server.
@@ -572,7 +558,7 @@ test.describe('the network and storage failing', () => {
     test(`storage refused, ${name}: the track plays from the network, nothing is reported`, async ({
       context,
     }) => {
-      const errors = watchContext(context);
+      const errors = watchErrors(context);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', {

@@ -53,7 +53,7 @@ class ElementPlayer implements PlayerChannel {
         if (this.#el || this.#ready) return;
         const el = this.doc.createElement('audio');
         el.preload = 'metadata';
-        el.src = new URL(url, document.baseURI).href;
+        el.src = this.#absolute(url);
         this.#ready = el;
       }, 0),
     );
@@ -63,7 +63,7 @@ class ElementPlayer implements PlayerChannel {
     this.#pending = null;
     const el = this.#el ?? this.#createElement(url);
     el.volume = Math.min(1, Math.max(0, options.volume));
-    const target = new URL(url, document.baseURI).href;
+    const target = this.#absolute(url);
     // A new source, or one that failed before, is loaded afresh so a failed asset is retried.
     if (el.src !== target || el.error) {
       el.src = target;
@@ -105,6 +105,11 @@ class ElementPlayer implements PlayerChannel {
     this.#reportPosition(el);
   }
 
+  /** The URL as an element's `src` reads back, so a source can be compared with it. */
+  #absolute(url: string): string {
+    return new URL(url, this.doc.baseURI).href;
+  }
+
   #dropReady(): void {
     this.#pending = null;
     const ready = this.#ready;
@@ -116,7 +121,7 @@ class ElementPlayer implements PlayerChannel {
 
   /** The element for a play of `url`: the one made ready for it, else a new one. */
   #createElement(url: string): HTMLAudioElement {
-    const target = new URL(url, document.baseURI).href;
+    const target = this.#absolute(url);
     const ready = this.#ready;
     this.#ready = null;
     const adopt = ready?.src === target && !ready.error;

@@ -5,7 +5,7 @@ import { menu } from './menu';
 import { playerRoutes } from './musicdb';
 import { trackTable } from './track-table';
 import { services } from './platform/services';
-import { drawsWebp, webpTwin } from './platform/toolkit';
+import { drawsWebp, webpTwin, whenIdle } from './platform/toolkit';
 import { warmUp } from './warm-up';
 
 /** Pictures fetched ahead, kept so their decoded frames stay ready for the first draw. */
@@ -35,8 +35,7 @@ function prepare(): void {
     fetchPicture(assets.url(drawsWebp() ? webpTwin(picture) : picture));
   }
   const warm = () => void warmUp().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 1500 });
-  else setTimeout(warm, 100);
+  whenIdle(warm, 1500);
 }
 
 export const homeStage = { menu, playerRoutes, prepare };

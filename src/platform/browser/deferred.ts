@@ -1,16 +1,14 @@
 // Services whose code the first screen does not need: fetched once the page is idle after
 // start, so it is there before the first use, and at the first use if that comes sooner.
 import type { ShareSheet } from '../share';
+import { whenIdle } from '../toolkit';
 
 type Idle = (run: () => void) => void;
 
-const whenIdle: Idle = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-};
+const soon: Idle = (run) => whenIdle(run, 2000);
 
 /** Loads once; a failed load is tried again at the next use. */
-export function deferred<T>(load: () => Promise<T>, idle: Idle = whenIdle): () => Promise<T> {
+export function deferred<T>(load: () => Promise<T>, idle: Idle = soon): () => Promise<T> {
   let loading: Promise<T> | null = null;
   const get = (): Promise<T> => {
     loading ??= load().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { CLAIM_LAUNCH, isPushDelivery, type PushRole } from '../../sw/protocol';
 import type { PushClient, PushHandlers, PushMessage } from '../push';
+import { whenIdle } from '../toolkit';
 import { buildFirebaseSettings, type FirebaseSettings } from './firebase-settings';
 import {
   browserPermissionSource,
@@ -56,7 +57,7 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushClient 
   const firebase = options.firebase === undefined ? buildFirebaseSettings : options.firebase;
   const loadFcm = options.loadFcm ?? defaultLoadFcm;
   const permission = options.permission ?? permissionGate(browserPermissionSource());
-  const idle = options.idle ?? whenIdle;
+  const idle = options.idle ?? idleAfterFrame;
 
   let handlers: PushHandlers | null = null;
   // Messages that come before the screen configures (it waits for the splash) wait here.
@@ -130,13 +131,10 @@ function defaultContainer(): WorkerContainer | null {
     : null;
 }
 
-function whenIdle(): Promise<void> {
+/** Idle after the next frame: the home screen has drawn before any push work starts. */
+function idleAfterFrame(): Promise<void> {
   return new Promise((resolve) => {
-    const later = (): void => {
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, 0);
-    };
+    const later = (): void => whenIdle(resolve, 2000);
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
     else later();
   });

@@ -2,7 +2,7 @@ export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
 export { popFromOutermost } from './stacks';
-export { oneShot, type OneShotTimer } from './timer';
+export { oneShot, whenIdle, type OneShotTimer } from './timer';
 export { drawsWebp, StretchedPicture, webpTwin } from './picture';
 export type { Rect } from './geometry';
 export {

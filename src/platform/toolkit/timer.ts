@@ -17,3 +17,11 @@ export function oneShot(delayMs: number, callback: () => void): OneShotTimer {
     },
   };
 }
+
+/** Runs `run` once the page is idle, or after `timeoutMs` at the latest; where a browser cannot
+ * tell idleness, on the next turn of the loop. */
+export function whenIdle(run: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => run(), { timeout: timeoutMs });
+  else setTimeout(run, 0);
+}

@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { compressFiles } from './tools/compress.mjs';
+import { writeHostConfigs } from './tools/deploy-configs.mjs';
+import { buildSettings } from './tools/headers.mjs';
 import { shell } from './tools/vite-shell.ts';
 
 /** Brotli and gzip copies of the text files, once everything (the worker too) is written. */
@@ -21,6 +23,29 @@ function precompress(): Plugin {
       async handler() {
         const written = await compressFiles(path.resolve(config.root, config.build.outDir));
         config.logger.info(`precompressed: ${written} .br/.gz files`);
+      },
+    },
+  };
+}
+
+/**
+ * The static hosts' configurations for this build's own settings (its push account, its
+ * CONNECT_SRC): Netlify's _headers into the published folder, nginx's snippet beside it.
+ */
+function hostConfigs(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'quelmor-host-configs',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const written = await writeHostConfigs(outDir, buildSettings(config.mode, config.envDir));
+        config.logger.info(`host configurations: ${Object.values(written).join(', ')}`);
       },
     },
   };
@@ -58,6 +83,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    hostConfigs(),
   ],
   // Vite's own output goes under static/ so it never mixes with the app's asset names.
   build: { assetsDir: 'static', target: 'es2022', sourcemap: false },

@@ -1,58 +1,84 @@
-// Writes the static-host configurations in deploy/ from the server's own header list, so a
-// deployed build is sent what `npm start` sends. Run: npm run deploy-configs
+// Writes the static-host configurations from the server's own header list, so a deployed build
+// is sent what `npm start` sends. The build writes them for its own settings (writeHostConfigs);
+// deploy/ holds those of a build with no push account and no CONNECT_SRC:
+// npm run deploy-configs
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  FILE_EXTENSION,
   IMMUTABLE,
   IMMUTABLE_PREFIX,
+  MISSING,
   REVALIDATE,
   buildSettings,
+  firebaseConnectSrc,
   securityHeadersFor,
 } from './headers.mjs';
 
-const GENERATED =
-  'Written by tools/deploy-configs.mjs from tools/headers.mjs; do not edit by hand.';
+// Every copy says where it comes from and which build it fits.
+const generated = (own) => [
+  '# Written by tools/deploy-configs.mjs from tools/headers.mjs; do not edit by hand.',
+  `# \`npm run build\` writes the copy for its own settings: ${own}.`,
+  '# The copy in deploy/ is for a build with no push account and no CONNECT_SRC.',
+];
 
-// `env` is the build's settings: the committed files are for a build with no push account and
-// no CONNECT_SRC; generate again with the settings of the build you deploy.
-function headerLines(cacheControl, env) {
-  return Object.entries({ ...securityHeadersFor(env), 'Cache-Control': cacheControl });
-}
+// nginx's Cache-Control for an answer: each location sets it, a 404 resets it.
+const CACHE = '$quelmor_cache_control';
 
-/** A server-block snippet for nginx; `root` must point at the built dist/ folder. */
+/** A server-block snippet for nginx, for a build made with the settings in `env`. */
 export function nginxConfig(env = {}) {
-  const block = (match, cacheControl, body) =>
+  const headers = Object.entries(securityHeadersFor(env)).map(
+    ([name, value]) => `add_header ${name} "${value}" always;`,
+  );
+  const location = (match, cacheControl, ...body) =>
     [
       `location ${match} {`,
-      ...headerLines(cacheControl, env).map(
-        ([name, value]) => `    add_header ${name} "${value}" always;`,
-      ),
-      ...body.map((line) => `    ${line}`),
+      ...[`set ${CACHE} "${cacheControl}";`, ...body].map((line) => `    ${line}`),
       '}',
     ].join('\n');
-  return `# ${GENERATED}
-# Include inside a server { } block whose root is the built dist/ folder, e.g.
+  const missing = 'error_page 404 @quelmor_missing;';
+  return `${generated('dist-deploy/quelmor.conf').join('\n')}
+#
+# Include it in the HTTPS server { } block whose root is the built dist/ folder, e.g.
 #   root /srv/quelmor/dist;
-#   include /etc/nginx/snippets/quelmor.conf;
-# The app needs HTTPS (or localhost) for its service worker, installing and push.
+#   include /srv/quelmor/dist-deploy/quelmor.conf;
+#
+# nginx takes add_header lines from one level only: a level with any of its own drops all of
+# those above it. Every add_header here is at the server level and no location here has one,
+# so put yours (HSTS, say) beside the include: in http { } they are dropped for this server,
+# and a location of yours with one drops these.
 
-# The build writes a .gz copy beside every text file; brotli_static needs the ngx_brotli module.
+charset utf-8;
+# The build writes a .br and a .gz copy beside every text file. Vary tells a cache in front
+# that these answers depend on Accept-Encoding.
 gzip_static on;
-# brotli_static on;
+gzip_vary on;
+# Needs nginx's brotli static module. Debian: apt install libnginx-mod-http-brotli-static, which
+# Debian's nginx.conf loads; an nginx.conf of your own loads it at its top with
+#   load_module modules/ngx_http_brotli_static_module.so;
+brotli_static on;
 # Byte ranges (the audio player seeks with them) are nginx's default for static files.
 
+${headers.join('\n')}
+add_header Cache-Control ${CACHE} always;
+# Any location of yours sends no Cache-Control of ours.
+set ${CACHE} "";
+
 # Named by content: cached for good.
-${block(`^~ ${IMMUTABLE_PREFIX}`, IMMUTABLE, ['try_files $uri =404;'])}
+${location(`^~ ${IMMUTABLE_PREFIX}`, IMMUTABLE, missing, 'try_files $uri =404;')}
 
 # Not every nginx maps .webmanifest to its type.
-${block('= /manifest.webmanifest', REVALIDATE, ['default_type application/manifest+json;'])}
+${location('= /manifest.webmanifest', REVALIDATE, missing, 'default_type application/manifest+json;')}
 
 # Any other file, the service worker /sw.js above all: revalidated, and a 404 when missing.
-${block('~ \\.[A-Za-z0-9]+$', REVALIDATE, ['try_files $uri =404;'])}
+${location(`~ ${FILE_EXTENSION}`, REVALIDATE, missing, 'try_files $uri =404;')}
 
 # Any app path gets the app shell.
-${block('/', REVALIDATE, ['try_files $uri /index.html;'])}
+${location('/', REVALIDATE, 'try_files $uri /index.html;')}
+
+# A missing file, answered as the server does; no cache may keep it, as it may be uploaded soon.
+${location('@quelmor_missing', MISSING, 'types { }', 'default_type "text/plain; charset=utf-8";', 'return 404 "Not found";')}
 `;
 }
 
@@ -63,14 +89,17 @@ ${block('/', REVALIDATE, ['try_files $uri /index.html;'])}
 export const NETLIFY_DEFAULTS = { 'Cache-Control': 'public, max-age=0, must-revalidate' };
 
 /**
- * Netlify's _headers file. Its rules share no header name, so no host can merge two values of
- * one header into one line.
+ * Netlify's _headers file, for a build made with the settings in `env`. Its rules share no
+ * header name, so no host can merge two values of one header into one line. There is no
+ * _redirects: Netlify cannot tell a file from an app path by its name, and a shell for every
+ * missing path would answer /favicon.ico or a missing script with the page. The app lives at /
+ * (its screens have no addresses of their own), and the installed app's worker opens any app
+ * path from its cache.
  */
 export function netlifyHeaders(env = {}) {
   const lines = (headers) => Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`);
   return [
-    `# ${GENERATED}`,
-    '# Copy into dist/ before publishing it (Netlify reads it from the published folder).',
+    ...generated('dist/_headers'),
     '/*',
     ...lines(securityHeadersFor(env)),
     `${IMMUTABLE_PREFIX}*`,
@@ -79,32 +108,50 @@ export function netlifyHeaders(env = {}) {
   ].join('\n');
 }
 
-// The build's folders of files: Netlify cannot tell a file path by its extension, as the server
-// does, so a missing file under these is a 404 by folder.
-const FILE_FOLDERS = ['/static/', '/assets/', '/icons/', '/screenshots/'];
-
-/** Netlify's _redirects file: rules apply only where no file exists; the first match wins. */
-export function netlifyRedirects() {
-  return [
-    `# ${GENERATED}`,
-    ...FILE_FOLDERS.map((folder) => `${folder}*  /404.html  404`),
-    '/*  /index.html  200',
-    '',
-  ].join('\n');
-}
-
 export const DEPLOY_FILES = {
   'nginx/quelmor.conf': nginxConfig,
   'netlify/_headers': netlifyHeaders,
-  'netlify/_redirects': netlifyRedirects,
 };
+
+/**
+ * Where a build in `outDir` gets its host configurations: Netlify's in the folder it publishes,
+ * nginx's beside it (never served).
+ */
+export function hostConfigPaths(outDir) {
+  return {
+    netlify: path.join(outDir, '_headers'),
+    nginx: path.join(`${outDir}-deploy`, 'quelmor.conf'),
+  };
+}
+
+/** Writes the host configurations of the build in `outDir`, made with the settings in `env`. */
+export async function writeHostConfigs(outDir, env) {
+  const paths = hostConfigPaths(outDir);
+  await fs.mkdir(path.dirname(paths.nginx), { recursive: true });
+  await fs.writeFile(paths.nginx, nginxConfig(env));
+  await fs.writeFile(paths.netlify, netlifyHeaders(env));
+  return paths;
+}
+
+/** Whether `env` changes the configurations from those committed in deploy/. */
+export function hasOwnSettings(env) {
+  return firebaseConnectSrc(env).length > 0 || Boolean(env.CONNECT_SRC);
+}
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const deploy = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'deploy');
+  // deploy/ is committed: it is always written for the default build, whatever is set here.
   for (const [name, make] of Object.entries(DEPLOY_FILES)) {
     const file = path.join(deploy, name);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, make(buildSettings()));
-    console.log(`wrote deploy/${name}`);
+    await fs.writeFile(file, make({}));
+    console.log(`wrote deploy/${name} (for a build with no push account and no CONNECT_SRC)`);
+  }
+  if (hasOwnSettings(buildSettings())) {
+    console.log(
+      'The push account or CONNECT_SRC set here is not in deploy/: `npm run build` with these ' +
+        'settings writes the configurations for its build into dist/_headers and ' +
+        'dist-deploy/quelmor.conf.',
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -12,12 +12,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
 import { freePort } from './free-port';
 import { createAppServer, securityHeadersFor } from './serve.mjs';
 
+const projectRoot = path.join(import.meta.dirname, '..');
 const policyFor = (env: Record<string, string>) =>
   securityHeadersFor(env)['Content-Security-Policy'] as string;
 
@@ -39,13 +41,23 @@ const PATHS = [
   '/static/app-1a2b3c.js',
   '/assets/1.png',
   '/assets/track.mp3',
+  // Missing files: a 404 that no cache keeps, under static/ too.
   '/assets/missing.png',
+  '/static/app-9z8y7x.js',
+  '/static/',
+  '/nope.js',
+  '/favicon.ico',
+  // Dot segments, resolved before anything is chosen (browsers resolve them before sending).
+  '/static/../index.html',
+  '/static/%2e%2e/sw.js',
 ];
+// Netlify cannot tell an app path from a file by its name, so it has no shell for app paths.
+const NETLIFY_NOT_FOUND = ['/some/route'];
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 let root = '';
 let ours = '';
-const closers: Array<() => void> = [];
+const closers: Array<() => Promise<void> | void> = [];
 
 beforeAll(async () => {
   const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-deploy-'));
@@ -54,7 +66,7 @@ beforeAll(async () => {
   root = path.join(parent, 'dist');
   const files: Record<string, string | Buffer> = {
     'index.html': '<!doctype html><title>shell</title>',
-    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(10),
     'manifest.webmanifest': '{"name":"Quelmor"}',
     'static/app-1a2b3c.js': 'console.log("app");'.repeat(50),
     'assets/1.png': Buffer.from([137, 80, 78, 71]),
@@ -68,9 +80,11 @@ beforeAll(async () => {
   const server = createAppServer(root);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   ours = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closers.push(() => server.close());
+  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
 });
-afterAll(() => closers.forEach((close) => close()));
+afterAll(async () => {
+  for (const close of closers) await close();
+});
 
 interface Answer {
   status: number;
@@ -78,10 +92,12 @@ interface Answer {
   body: Buffer;
 }
 
+/** A GET of `url` sent as written: dot segments and all. */
 function request(base: string, url: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
   return new Promise<Answer>((resolve, reject) => {
     http
-      .get(base + url, { headers }, (res) => {
+      .get({ hostname, port, path: url, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -96,19 +112,16 @@ function request(base: string, url: string, headers: Record<string, string> = {}
   });
 }
 
-const pick = (headers: Record<string, string>, status: number) =>
-  Object.fromEntries(
-    MUST_MATCH.filter((name) => status < 400 || name !== 'cache-control').map((name) => [
-      name,
-      headers[name],
-    ]),
-  );
+const pick = (headers: Record<string, string>) =>
+  Object.fromEntries(MUST_MATCH.map((name) => [name, headers[name]]));
 
-const committed = (name: string) =>
-  readFileSync(path.join(import.meta.dirname, '..', 'deploy', name), 'utf8');
+// What a browser asks for: the path with its dot segments resolved.
+const resolved = (url: string) => new URL(url, 'http://x').pathname;
 
-/** The headers nginx would add for a path, by its rules for choosing a location. */
-function nginxHeaders(config: string, url: string): Record<string, string> {
+const committed = (name: string) => readFileSync(path.join(projectRoot, 'deploy', name), 'utf8');
+
+/** The headers nginx would add to an answer of `status` for a path, by its rules. */
+function nginxHeaders(config: string, url: string, status: number): Record<string, string> {
   const blocks = [...config.matchAll(/^location (=|\^~|~)? ?(\S+) \{\n([\s\S]*?)^\}/gm)].map(
     ([, kind, match, body]) => ({ kind: kind ?? '', match: match!, body: body! }),
   );
@@ -118,17 +131,24 @@ function nginxHeaders(config: string, url: string): Record<string, string> {
       .sort((a, b) => b.match.length - a.match.length)[0];
   const exact = blocks.find((b) => b.kind === '=' && b.match === url);
   const longest = prefix(['', '^~']);
-  const chosen =
+  let chosen =
     exact ??
     (longest?.kind === '^~'
       ? longest
       : (blocks.find((b) => b.kind === '~' && new RegExp(b.match).test(url)) ?? longest));
   if (!chosen) throw new Error(`no location for ${url}`);
+  // A 404 goes on to the named location its location's error_page gives.
+  const errorPage = new RegExp(`error_page ${status} (@\\S+);`).exec(chosen.body)?.[1];
+  if (errorPage) chosen = blocks.find((b) => b.kind === '' && b.match === errorPage)!;
+  const variables = Object.fromEntries(
+    [...chosen.body.matchAll(/set (\$\S+) "([^"]*)";/g)].map(([, n, v]) => [n!, v!]),
+  );
+  // Every add_header is at the server level: no location has one of its own.
+  expect(blocks.filter((b) => b.body.includes('add_header'))).toEqual([]);
   return Object.fromEntries(
-    [...chosen.body.matchAll(/add_header (\S+) "([^"]*)" always;/g)].map(([, n, v]) => [
-      n!.toLowerCase(),
-      v!,
-    ]),
+    [...config.matchAll(/^add_header (\S+) (?:"([^"]*)"|(\$\S+)) always;/gm)]
+      .map(([, name, text, variable]) => [name!.toLowerCase(), text ?? variables[variable!]])
+      .filter(([, value]) => value),
   );
 }
 
@@ -157,19 +177,14 @@ function netlifyHeaders(file: string, url: string): Record<string, string> {
 const revalidates = (value: string | undefined) =>
   value === 'no-cache' || /max-age=0\b.*must-revalidate/.test(value ?? '') ? 'revalidate' : value;
 
-/** The status Netlify would answer with: a file where one exists, else the first rule. */
-function netlifyStatus(redirects: string, url: string): number {
-  if (existsSync(path.join(root, url)) && statSync(path.join(root, url)).isFile()) return 200;
-  for (const line of redirects.split('\n')) {
-    const [from, , status] = line.split(/\s+/);
-    if (!from?.startsWith('/')) continue;
-    if (new RegExp(`^${from.replace(/\*/g, '.*')}$`).test(url)) return Number(status);
-  }
-  return 404;
+/** Netlify, with no _redirects: a file (a folder's index.html) where one exists, else its 404. */
+function netlifyStatus(url: string) {
+  const file = path.join(root, url.endsWith('/') ? `${url}index.html` : url);
+  return existsSync(file) && statSync(file).isFile() ? 200 : 404;
 }
 
 describe('deploy/ configurations', () => {
-  it('are what the generator writes from the server header list', () => {
+  it('are what the generator writes for a build with no settings of its own', () => {
     for (const [name, make] of Object.entries(DEPLOY_FILES)) {
       expect(committed(name), name).toBe(make({}));
     }
@@ -186,7 +201,7 @@ describe('deploy/ configurations', () => {
     const policy = policyFor(env);
     expect(policy).toContain('https://fcmregistrations.googleapis.com/v1/projects/quelmor-test/');
     expect(
-      nginxHeaders(DEPLOY_FILES['nginx/quelmor.conf'](env), '/')['content-security-policy'],
+      nginxHeaders(DEPLOY_FILES['nginx/quelmor.conf'](env), '/', 200)['content-security-policy'],
     ).toBe(policy);
     expect(
       netlifyHeaders(DEPLOY_FILES['netlify/_headers'](env), '/')['content-security-policy'],
@@ -195,43 +210,97 @@ describe('deploy/ configurations', () => {
 
   it.each(PATHS)('send what the server sends for %s', async (url) => {
     const served = await request(ours, url);
-    const expected = pick(served.headers, served.status);
-    const nginx = nginxHeaders(committed('nginx/quelmor.conf'), url);
-    expect(pick(nginx, served.status)).toEqual(expected);
-    expect(netlifyStatus(committed('netlify/_redirects'), url)).toBe(served.status);
-    const netlify = pick(netlifyHeaders(committed('netlify/_headers'), url), served.status);
-    expect({ ...netlify, 'cache-control': revalidates(netlify['cache-control']) }).toEqual({
+    const expected = pick(served.headers);
+    const nginx = nginxHeaders(committed('nginx/quelmor.conf'), resolved(url), served.status);
+    expect(pick(nginx)).toEqual(expected);
+
+    const netlify = netlifyStatus(resolved(url));
+    expect(netlify).toBe(NETLIFY_NOT_FOUND.includes(url) ? 404 : served.status);
+    if (netlify === 404) return; // Netlify sends its own 404 page, with its own caching.
+    const headers = pick(netlifyHeaders(committed('netlify/_headers'), resolved(url)));
+    expect({ ...headers, 'cache-control': revalidates(headers['cache-control']) }).toEqual({
       ...expected,
       'cache-control': revalidates(expected['cache-control']),
     });
   });
 });
 
-const nginxBinary = ['/usr/sbin/nginx', 'nginx'].find(
-  (bin) => spawnSync(bin, ['-v'], { stdio: 'ignore' }).status === 0,
-);
+describe('a build with settings of its own', () => {
+  it('writes the host configurations for them, and leaves deploy/ as it is', async () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-build-'));
+    const outDir = path.join(parent, 'dist');
+    const env = { CONNECT_SRC: 'https://api.example' };
+    const before = Object.keys(DEPLOY_FILES).map(committed);
+    await promisify(execFile)(
+      process.execPath,
+      [
+        path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: projectRoot, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const netlify = readFileSync(path.join(outDir, '_headers'), 'utf8');
+    const nginx = readFileSync(path.join(parent, 'dist-deploy', 'quelmor.conf'), 'utf8');
+    expect(netlify).toBe(DEPLOY_FILES['netlify/_headers'](env));
+    expect(nginx).toBe(DEPLOY_FILES['nginx/quelmor.conf'](env));
+    expect(nginx).toContain("connect-src 'self' https://api.example;");
+    expect(Object.keys(DEPLOY_FILES).map(committed)).toEqual(before);
+  });
+});
 
-// Where nginx is installed, the snippet is run for real on the same files.
-describe.skipIf(!nginxBinary)('nginx with deploy/nginx/quelmor.conf', () => {
+/** Debian's nginx with its brotli static module, which the snippet needs; else undefined. */
+function findNginx() {
+  for (const bin of ['/usr/sbin/nginx', 'nginx']) {
+    const version = spawnSync(bin, ['-V'], { encoding: 'utf8' });
+    if (version.status !== 0) continue;
+    const modules = /--modules-path=(\S+)/.exec(version.stderr)?.[1] ?? '/usr/lib/nginx/modules';
+    const brotli = path.join(modules, 'ngx_http_brotli_static_module.so');
+    return existsSync(brotli) ? { bin, brotli } : undefined;
+  }
+  return undefined;
+}
+const nginx = findNginx();
+
+// The snippet run for real on the same files. CI installs nginx (.ci/run), so there a missing
+// nginx is a failure, not a skip.
+describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf', () => {
   let base = '';
   beforeAll(async () => {
+    if (!nginx) {
+      throw new Error(
+        'nginx with its brotli static module is missing: install Debian’s nginx-light and ' +
+          'libnginx-mod-http-brotli-static (.ci/run does)',
+      );
+    }
     const dir = mkdtempSync(path.join(os.tmpdir(), 'quelmor-nginx-'));
     const port = await freePort();
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((t) => `${t}_temp_path ${dir}/${t};`)
       .join(' ');
+    // As the README's server block has it: an operator's own header beside the include.
     writeFileSync(
       path.join(dir, 'nginx.conf'),
-      `daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+      `load_module ${nginx.brotli};
+       daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
        events {}
        http { include /etc/nginx/mime.types; access_log off; ${temp}
          server { listen 127.0.0.1:${port}; root ${root};
-           include ${path.join(import.meta.dirname, '..', 'deploy', 'nginx', 'quelmor.conf')}; } }`,
+           add_header Strict-Transport-Security "max-age=63072000" always;
+           include ${path.join(projectRoot, 'deploy', 'nginx', 'quelmor.conf')}; } }`,
     );
-    const child = spawn(nginxBinary!, ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`], {
+    const child = spawn(nginx.bin, ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`], {
       stdio: 'ignore',
     });
-    closers.push(() => child.kill('SIGTERM'));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    closers.push(async () => {
+      child.kill('SIGTERM');
+      await exited;
+    });
     base = `http://127.0.0.1:${port}`;
     for (let i = 0; i < 100; i++) {
       if (
@@ -243,7 +312,7 @@ describe.skipIf(!nginxBinary)('nginx with deploy/nginx/quelmor.conf', () => {
         return;
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error('nginx did not start');
+    throw new Error(`nginx did not start:\n${readFileSync(`${dir}/error.log`, 'utf8')}`);
   });
 
   it.each([
@@ -252,17 +321,29 @@ describe.skipIf(!nginxBinary)('nginx with deploy/nginx/quelmor.conf', () => {
     ['/assets/track.mp3', { range: 'bytes=-10' }],
     ['/assets/track.mp3', { range: 'bytes=1000-' }],
     ['/static/app-1a2b3c.js', { 'accept-encoding': 'gzip' }],
+    ['/static/app-1a2b3c.js', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['/sw.js', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['/some/route', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['/static/app-9z8y7x.js', { 'accept-encoding': 'gzip, deflate, br' }],
   ] as const)('answers %s %j as the server does', async (url, headers) => {
     const [fromNginx, fromUs] = await Promise.all([
       request(base, url, headers),
       request(ours, url, headers),
     ]);
+    // Both are JavaScript's types; the charset is nginx's `charset utf-8`.
+    const type = (value = '') =>
+      value.split(';')[0]!.trim().replace('application/javascript', 'text/javascript');
     const answer = (a: Answer) => ({
       status: a.status,
-      ...pick(a.headers, a.status),
+      ...pick(a.headers),
+      vary: a.headers['vary'],
       encoding: a.headers['content-encoding'],
       range: a.headers['content-range'],
-      body: a.status < 400 ? a.body.toString('hex') : '',
+      // nginx's own 416 has a page; ours has none.
+      ...(a.status !== 416 && {
+        type: type(a.headers['content-type']),
+        body: a.body.toString('hex'),
+      }),
     });
     // nginx adds its headers twice to a 416 it makes itself; one value twice is one policy.
     const once = (a: Answer): Answer => ({
@@ -275,5 +356,7 @@ describe.skipIf(!nginxBinary)('nginx with deploy/nginx/quelmor.conf', () => {
       ),
     });
     expect(answer(once(fromNginx))).toEqual(answer(fromUs));
+    // The operator's header reaches every answer beside ours.
+    expect(once(fromNginx).headers['strict-transport-security']).toBe('max-age=63072000');
   });
 });

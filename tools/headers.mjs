@@ -1,5 +1,6 @@
-// What the build must be served with, in one list: tools/serve.mjs sends it and the static-host
-// configurations in deploy/ are written from it (npm run deploy-configs).
+// What the build must be served with, in one list: tools/serve.mjs sends it, and the static-host
+// configurations are written from it (by the build for its own settings, and in deploy/ for a
+// build with none: npm run deploy-configs).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -73,10 +74,10 @@ export function securityHeadersFor(env) {
   };
 }
 
-// The settings the build read: the environment over the project's .env files, as Vite does.
+// The settings a build reads: the environment over the project's .env files, as Vite does.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export function buildSettings() {
-  return { ...loadEnv('production', projectRoot, 'VITE_FIREBASE_'), ...process.env };
+export function buildSettings(mode = 'production', envDir = projectRoot) {
+  return { ...loadEnv(mode, envDir, 'VITE_FIREBASE_'), ...process.env };
 }
 
 // Vite names everything under static/ by its content, so it may be cached for good. Everything
@@ -86,14 +87,25 @@ export const IMMUTABLE_PREFIX = '/static/';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
+/** The Cache-Control of an answer for `pathname`, which must be normalised (no dot segments). */
 export function cacheControl(pathname) {
   return pathname.startsWith(IMMUTABLE_PREFIX) ? IMMUTABLE : REVALIDATE;
 }
 
+// A 404 is never kept: the file may be uploaded a moment later (a deploy that sends the HTML
+// before its scripts), and a kept "not found" would outlive it.
+export const MISSING = REVALIDATE;
+
 /** Text files, sent brotli- or gzip-compressed from the .br and .gz files the build writes. */
 export const COMPRESSIBLE = ['html', 'js', 'mjs', 'css', 'json', 'webmanifest', 'svg', 'txt'];
 
-/** An app path (no file extension) is answered with the shell; a missing file is a 404. */
+/** How a file's path ends; as a regular expression's source, for the server and for nginx. */
+export const FILE_EXTENSION = '\\.[A-Za-z0-9]+$';
+
+/**
+ * An app path (no file extension, not under static/, which holds only files) is answered with
+ * the shell; a missing file is a 404.
+ */
 export function isAppPath(pathname) {
-  return !/\.[a-z0-9]+$/i.test(pathname);
+  return !pathname.startsWith(IMMUTABLE_PREFIX) && !new RegExp(FILE_EXTENSION).test(pathname);
 }

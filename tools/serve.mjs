@@ -9,6 +9,7 @@ import sirv from 'sirv';
 import { parseRange } from '../src/sw/range.js';
 import {
   COMPRESSIBLE,
+  MISSING,
   buildSettings,
   cacheControl,
   isAppPath,
@@ -34,10 +35,21 @@ function settleRange(req, text, size) {
   else req.headers.range = `bytes=${answer.start}-${answer.end}`;
 }
 
+/**
+ * The request's path as browsers and nginx read it: dot segments (`.`, `..`, `%2e%2e`) resolved
+ * and repeated slashes merged, so `/static/../sw.js` is `/sw.js` in every respect, its caching too.
+ */
+export function normalisedPath(requestUrl = '/') {
+  const url = new URL(`http://x${requestUrl.startsWith('/') ? requestUrl : '/'}`);
+  return { pathname: url.pathname.replace(/\/{2,}/g, '/'), search: url.search };
+}
+
 /** The server for the build in `root`; it listens only when asked. */
 export function createAppServer(root, security = securityHeaders) {
   const notFound = (_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    res
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': MISSING })
+      .end('Not found');
   };
   const files = sirv(root, {
     // Look files up on each request, so a build written while the server runs is served at once.
@@ -46,14 +58,17 @@ export function createAppServer(root, security = securityHeaders) {
     brotli: true,
     gzip: true,
     setHeaders(res, pathname, stats) {
-      res.setHeader('Cache-Control', cacheControl(pathname));
       const text = isAppPath(pathname) || compressible.test(pathname);
-      if (!text) res.setHeader('Accept-Ranges', 'bytes');
+      // Only text has compressed copies, so only text varies by Accept-Encoding.
+      if (!text) {
+        res.setHeader('Accept-Ranges', 'bytes');
+        res.removeHeader('Vary');
+      }
       settleRange(res.req, text, stats.size);
     },
   });
-  const shell = (req, res) => {
-    if (!isAppPath(new URL(req.url ?? '/', 'http://x').pathname)) return notFound(req, res);
+  const shell = (req, res, pathname) => {
+    if (!isAppPath(pathname)) return notFound(req, res);
     req.url = '/index.html';
     files(req, res, () => notFound(req, res));
   };
@@ -63,7 +78,11 @@ export function createAppServer(root, security = securityHeaders) {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    files(req, res, () => shell(req, res));
+    const { pathname, search } = normalisedPath(req.url);
+    req.url = pathname + search;
+    // Set before sirv answers, so a 304 carries it too.
+    res.setHeader('Cache-Control', cacheControl(pathname));
+    files(req, res, () => shell(req, res, pathname));
   });
 }
 

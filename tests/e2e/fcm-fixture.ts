@@ -64,6 +64,8 @@ export async function serveFirebaseBuild(env = firebaseEnv()): Promise<FirebaseS
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(dir, { recursive: true, force: true });
+      // The build writes its nginx configuration beside its folder.
+      await rm(`${dir}-deploy`, { recursive: true, force: true });
     },
   };
 }

@@ -16,7 +16,10 @@ beforeAll(async () => {
   const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-serve-'));
   const root = path.join(parent, 'dist');
   mkdirSync(path.join(root, 'assets'), { recursive: true });
+  mkdirSync(path.join(root, 'static'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(path.join(root, 'sw.js'), '// worker');
+  writeFileSync(path.join(root, 'static', 'app-1a2b3c.js'), '// app');
   writeFileSync(path.join(root, 'assets', 'track.mp3'), audio);
   writeFileSync(path.join(parent, 'secret.txt'), 'outside the served folder');
   // As the build does: text files get their .br and .gz copies beside them.
@@ -72,6 +75,43 @@ describe('static server', () => {
     expect(await (await get('/some/route')).text()).toContain('<title>shell</title>');
     expect((await get('/assets/missing.png')).status).toBe(404);
     expect((await get('/%E0%A4%A')).status).toBe(200);
+  });
+
+  it.each([
+    ['/static/app-1a2b3c.js', 200, 'public, max-age=31536000, immutable', '// app'],
+    ['/sw.js', 200, 'no-cache', '// worker'],
+    ['/some/route', 200, 'no-cache', '<title>shell</title>'],
+    // Missing: a 404 that no cache keeps, for the file may be uploaded a moment later.
+    ['/static/app-9z8y7x.js', 404, 'no-cache', 'Not found'],
+    ['/static/', 404, 'no-cache', 'Not found'],
+    ['/favicon.ico', 404, 'no-cache', 'Not found'],
+    // Dot segments are resolved first, as browsers and nginx do.
+    ['/static/../index.html', 200, 'no-cache', '<title>shell</title>'],
+    ['/static/%2e%2e/sw.js', 200, 'no-cache', '// worker'],
+    ['/static/./app-1a2b3c.js', 200, 'public, max-age=31536000, immutable', '// app'],
+    ['//static//app-1a2b3c.js', 200, 'public, max-age=31536000, immutable', '// app'],
+  ])('answers %s with %i, Cache-Control %s', async (url, status, cacheControl, text) => {
+    const { hostname, port } = new URL(base);
+    // Sent as written: fetch would resolve the dot segments itself.
+    const answer = await new Promise<http.IncomingMessage & { text: string }>((resolve, reject) =>
+      http
+        .get({ hostname, port, path: url }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c));
+          res.on('end', () => resolve(Object.assign(res, { text: body })));
+        })
+        .on('error', reject),
+    );
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.text).toContain(text);
+  });
+
+  it('says Vary: Accept-Encoding only where a compressed copy may be sent', async () => {
+    expect((await get('/')).headers.get('vary')).toBe('Accept-Encoding');
+    expect((await get('/sw.js')).headers.get('vary')).toBe('Accept-Encoding');
+    expect((await get('/assets/track.mp3')).headers.get('vary')).toBeNull();
+    expect((await get('/nope.js')).headers.get('vary')).toBeNull();
   });
 
   it('sends its security headers and compresses text', async () => {

@@ -76,6 +76,7 @@ export function securityHeadersFor(env) {
 
 // The settings a build reads: the environment over the project's .env files, as Vite does.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** @param {string} [mode] @param {string | false} [envDir] false: no .env files, as Vite. */
 export function buildSettings(mode = 'production', envDir = projectRoot) {
   return { ...loadEnv(mode, envDir, 'VITE_FIREBASE_'), ...process.env };
 }

@@ -8,11 +8,15 @@ import { writeHostConfigs } from './tools/deploy-configs.mjs';
 import { buildSettings } from './tools/headers.mjs';
 import { shell } from './tools/vite-shell.ts';
 
-/** Brotli and gzip copies of the text files, once everything (the worker too) is written. */
-function precompress(): Plugin {
+/**
+ * Once everything (the worker too) is written: brotli and gzip copies of the text files, and the
+ * static hosts' configurations for this build's own settings (its push account, its
+ * CONNECT_SRC), Netlify's _headers into the published folder and nginx's snippet beside it.
+ */
+function finishOutput(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'quelmor-precompress',
+    name: 'quelmor-finish-output',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
@@ -21,31 +25,11 @@ function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const written = await compressFiles(path.resolve(config.root, config.build.outDir));
-        config.logger.info(`precompressed: ${written} .br/.gz files`);
-      },
-    },
-  };
-}
-
-/**
- * The static hosts' configurations for this build's own settings (its push account, its
- * CONNECT_SRC): Netlify's _headers into the published folder, nginx's snippet beside it.
- */
-function hostConfigs(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'quelmor-host-configs',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    closeBundle: {
-      sequential: true,
-      async handler() {
         const outDir = path.resolve(config.root, config.build.outDir);
-        const written = await writeHostConfigs(outDir, buildSettings(config.mode, config.envDir));
-        config.logger.info(`host configurations: ${Object.values(written).join(', ')}`);
+        const written = await compressFiles(outDir);
+        config.logger.info(`precompressed: ${written} .br/.gz files`);
+        const hosts = await writeHostConfigs(outDir, buildSettings(config.mode, config.envDir));
+        config.logger.info(`host configurations: ${Object.values(hosts).join(', ')}`);
       },
     },
   };
@@ -82,8 +66,7 @@ export default defineConfig({
         minify: true,
       },
     }),
-    precompress(),
-    hostConfigs(),
+    finishOutput(),
   ],
   // Vite's own output goes under static/ so it never mixes with the app's asset names.
   build: { assetsDir: 'static', target: 'es2022', sourcemap: false },

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -58,9 +59,15 @@ const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 let root = '';
 let ours = '';
 const closers: Array<() => Promise<void> | void> = [];
+/** A folder of its own under the system's temporary one, removed when the file's tests end. */
+function tempDir(prefix: string) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  closers.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 beforeAll(async () => {
-  const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-deploy-'));
+  const parent = tempDir('quelmor-deploy-');
   // Readable by nginx's workers, which do not run as the user who made it.
   chmodSync(parent, 0o755);
   root = path.join(parent, 'dist');
@@ -82,8 +89,9 @@ beforeAll(async () => {
   ours = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
 });
+// Last opened, first closed: nginx stops before its folders go.
 afterAll(async () => {
-  for (const close of closers) await close();
+  for (const close of closers.reverse()) await close();
 });
 
 interface Answer {
@@ -227,7 +235,7 @@ describe('deploy/ configurations', () => {
 
 describe('a build with settings of its own', () => {
   it('writes the host configurations for them, and leaves deploy/ as it is', async () => {
-    const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-build-'));
+    const parent = tempDir('quelmor-build-');
     const outDir = path.join(parent, 'dist');
     const env = { CONNECT_SRC: 'https://api.example' };
     const before = Object.keys(DEPLOY_FILES).map(committed);
@@ -277,7 +285,7 @@ describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf
           'libnginx-mod-http-brotli-static (.ci/run does)',
       );
     }
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'quelmor-nginx-'));
+    const dir = tempDir('quelmor-nginx-');
     const port = await freePort();
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((t) => `${t}_temp_path ${dir}/${t};`)

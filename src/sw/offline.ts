@@ -8,9 +8,9 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { Strategy, type StrategyHandler } from 'workbox-strategies';
-import { ranged } from './tracks';
+import { registerRoute } from 'workbox-routing';
+import { isTrackPlay } from './protocol';
+import { TrackRoute, type TrackStore } from './tracks';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -19,35 +19,6 @@ const REVISION = 'X-Quelmor-Revision';
 // Caches of the hand-written worker that came before; a new install removes them.
 const LEGACY_PREFIXES = ['quelmor-shell-', 'quelmor-audio-'];
 const isTrack = (url: string) => /^\/?assets\/[^/]+\.mp3$/i.test(url);
-
-/**
- * A track request: answered from the cache when the whole file is there; otherwise from the
- * network while the whole file is fetched once in the background for next time.
- */
-class TrackStrategy extends Strategy {
-  private readonly filling = new Map<string, Promise<unknown>>();
-
-  protected override async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
-    const whole = new Request(request.url);
-    const cached = await handler.cacheMatch(whole);
-    if (cached) return ranged(cached, request.headers.get('range'));
-    if (!this.filling.has(whole.url)) {
-      const fill = handler
-        .fetchAndCachePut(whole)
-        .catch(() => undefined)
-        .finally(() => this.filling.delete(whole.url));
-      this.filling.set(whole.url, fill);
-    }
-    handler.waitUntil(this.filling.get(whole.url) ?? Promise.resolve());
-    try {
-      return await handler.fetch(request);
-    } catch {
-      // A network error, as the page would get without us: the media element then waits and
-      // resumes where it was once the network is back. An HTTP error would end its playback.
-      return Response.error();
-    }
-  }
-}
 
 /** `manifest` is the build's file list with revisions; tracks are in it only for theirs. */
 export function installOfflineCache(manifest: Array<PrecacheEntry | string>): void {
@@ -59,30 +30,70 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
 
   precacheAndRoute(entries.filter((e) => !isTrack(e.url)));
   cleanupOutdatedCaches();
+  // The shell for app paths; a path naming a file goes to the network, whatever its query.
   registerRoute(
-    new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-      denylist: [/\.[a-z0-9]+$/i],
-    }),
+    ({ request, url }) => request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname),
+    createHandlerBoundToURL('/index.html'),
   );
-  registerRoute(
-    ({ url, sameOrigin }) => sameOrigin && isTrack(url.pathname),
-    new TrackStrategy({
-      cacheName: TRACK_CACHE,
-      plugins: [
-        // A kept track carries its revision, so changed bytes are fetched anew.
-        {
-          cacheWillUpdate: async ({ request, response }) =>
-            response.status === 200 ? stamped(response, revisionOf(request.url)) : null,
-          cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
-            cachedResponse?.headers.get(REVISION) === revisionOf(request.url)
-              ? cachedResponse
-              : null,
-        },
-        // On a full disk the tracks go first; the shell is what must survive.
-        new ExpirationPlugin({ maxEntries: Math.max(1, tracks.size), purgeOnQuotaError: true }),
-      ],
-    }),
-  );
+
+  // On a full disk the tracks go first; the shell is what must survive.
+  const expiry = new ExpirationPlugin({
+    maxEntries: Math.max(1, tracks.size),
+    purgeOnQuotaError: true,
+  });
+  const store: TrackStore = {
+    async kept(url) {
+      const kept = await caches.match(url, { cacheName: TRACK_CACHE });
+      // A kept track carries its revision, so changed bytes are fetched anew.
+      if (!kept || kept.headers.get(REVISION) !== revisionOf(url)) return null;
+      return { blob: await kept.blob(), type: kept.headers.get('Content-Type') ?? 'audio/mpeg' };
+    },
+    async keep(url, bytes, type) {
+      const headers = {
+        'Content-Type': type,
+        'Content-Length': String(bytes.length),
+        [REVISION]: revisionOf(url),
+      };
+      try {
+        const cache = await caches.open(TRACK_CACHE);
+        const request = new Request(url);
+        await cache.put(request, new Response(bytes, { headers }));
+        await expiry.cacheDidUpdate?.({
+          cacheName: TRACK_CACHE,
+          request,
+          newResponse: new Response(),
+          event: new ExtendableEvent('keep'),
+          state: {},
+        });
+        return true;
+      } catch {
+        // Storage refused it (quota, or a private mode): it was heard once and is not kept.
+        return false;
+      }
+    },
+  };
+  const route = new TrackRoute(store, (url, init) => fetch(url, init));
+  const trackKey = (url: URL) => `${url.origin}${url.pathname}`;
+  registerRoute(({ url, sameOrigin }) => sameOrigin && isTrack(url.pathname), {
+    handle: async ({ request, event }) => {
+      const key = trackKey(new URL(request.url));
+      const answer = await route.handle(key, request.headers.get('range'));
+      (event as ExtendableEvent).waitUntil(route.settled(key));
+      return answer;
+    },
+  });
+  // The page says when Play is pressed; only then is a track downloaded whole and kept.
+  self.addEventListener('message', (event) => {
+    if (!isTrackPlay(event.data)) return;
+    let url: URL;
+    try {
+      url = new URL(event.data.url);
+    } catch {
+      return;
+    }
+    if (url.origin !== self.location.origin || !tracks.has(url.pathname)) return;
+    event.waitUntil(route.play(trackKey(url)).catch(() => undefined));
+  });
 
   // No skipWaiting: a new build waits until every window of the old one is closed, so an
   // update takes effect on the next start and never under a running session.
@@ -115,13 +126,6 @@ async function dropStale(revisionOf: (url: string) => string): Promise<void> {
     const kept = await cache.match(request);
     if (kept?.headers.get(REVISION) !== revisionOf(request.url)) await cache.delete(request);
   }
-}
-
-function stamped(response: Response, revision: string): Response {
-  const headers = new Headers(response.headers);
-  headers.set(REVISION, revision);
-  const { status, statusText } = response;
-  return new Response(response.body, { status, statusText, headers });
 }
 
 function path(url: string): string {

@@ -5,6 +5,7 @@ export type PushRole = 'message' | 'resume' | 'launch';
 
 export const PUSH_DELIVERY = 'quelmor:push';
 export const CLAIM_LAUNCH = 'quelmor:claim-launch';
+export const TRACK_PLAY = 'quelmor:track-play';
 
 /** Worker to page: one push message in its role. */
 export interface PushDelivery {
@@ -16,6 +17,12 @@ export interface PushDelivery {
 /** Page to worker: hand over the message of the notification that opened this window, if any. */
 export interface ClaimLaunch {
   type: typeof CLAIM_LAUNCH;
+}
+
+/** Page to worker: Play was pressed on this track, so it is downloaded whole and kept. */
+export interface TrackPlay {
+  type: typeof TRACK_PLAY;
+  url: string;
 }
 
 export function isMap(value: unknown): value is Record<string, unknown> {
@@ -33,4 +40,8 @@ export function isPushDelivery(value: unknown): value is PushDelivery {
 
 export function isClaimLaunch(value: unknown): value is ClaimLaunch {
   return isMap(value) && value.type === CLAIM_LAUNCH;
+}
+
+export function isTrackPlay(value: unknown): value is TrackPlay {
+  return isMap(value) && value.type === TRACK_PLAY && typeof value.url === 'string';
 }

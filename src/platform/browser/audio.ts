@@ -1,3 +1,4 @@
+import { TRACK_PLAY, type TrackPlay } from '../../sw/protocol';
 import type { AudioService, MediaActions, MediaInfo, PlayerChannel, PlayOptions } from '../audio';
 
 let nextId = 1;
@@ -64,9 +65,15 @@ class ElementPlayer implements PlayerChannel {
     const el = this.#el ?? this.#createElement(url);
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = this.#absolute(url);
-    // A new source, or one that failed before, is loaded afresh so a failed asset is retried.
-    if (el.src !== target || el.error) {
+    announcePlay(target);
+    if (el.src !== target) {
       el.src = target;
+    } else if (el.error) {
+      // One that failed before is loaded afresh so a failed asset is retried, from where it
+      // was: some engines report an error and play on (Firefox with no audio device).
+      const at = el.currentTime;
+      el.src = target;
+      if (at > 0) el.currentTime = at;
     }
     try {
       await el.play();
@@ -153,6 +160,11 @@ class ElementPlayer implements PlayerChannel {
         this.#updateMediaSession('playing');
       }),
     );
+    // Out of bytes while playing: the worker may have restarted and forgotten the Play.
+    el.addEventListener(
+      'waiting',
+      live(() => announcePlay(el.src)),
+    );
     el.addEventListener(
       'pause',
       live(() => {
@@ -220,6 +232,19 @@ class ElementPlayer implements PlayerChannel {
     } catch {
       // Some browsers lack an action; the on-screen buttons still work.
     }
+  }
+}
+
+/**
+ * Tells the service worker that `url` is being played: only then does it fetch the whole file
+ * and keep it. Before that (a player just opened) it fetches no more than the start.
+ */
+function announcePlay(url: string): void {
+  const message: TrackPlay = { type: TRACK_PLAY, url };
+  try {
+    navigator.serviceWorker?.controller?.postMessage(message);
+  } catch {
+    // No worker (a first visit, a private mode): the element streams from the network.
   }
 }
 

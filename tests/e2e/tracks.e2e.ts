@@ -29,6 +29,9 @@ test.beforeEach(({ link }) => {
 
 const INTELLIGENCE = 2;
 const FILE = '/assets/intelligence.mp3';
+const SIZE = 7_200_392;
+/** What opening a player may cost: the start of the file, a few hundred KB. */
+const PROBE = 300 * 1024;
 
 interface Heard {
   time: number;
@@ -135,3 +138,107 @@ for (const { name, speed, run } of plays) {
     expect(errors).toEqual([]);
   });
 }
+
+const keptPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('quelmor-tracks');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  });
+
+test.describe('what crosses the network', () => {
+  test('opening players without Play keeps nothing and sends no whole file', async ({
+    page,
+    link,
+  }) => {
+    const app = new App(page);
+    await started(app);
+    for (const track of [1, 2, 3]) {
+      await app.tapTrack(track);
+      await app.tapOutsideDialog();
+      await page.waitForTimeout(1500);
+      await app.pressBack();
+      await expect(app.tile(track)).toBeVisible();
+    }
+    await page.waitForTimeout(2000);
+    const sent = link.bytes();
+    expect(Object.keys(sent).sort()).toEqual([
+      '/assets/intelligence.mp3',
+      '/assets/memory.mp3',
+      '/assets/studybeat.mp3',
+    ]);
+    for (const bytes of Object.values(sent)) expect(bytes).toBeLessThanOrEqual(PROBE);
+    expect(await keptPaths(page)).toEqual([]);
+  });
+
+  test('a played track is sent once, then plays and seeks with the network gone', async ({
+    page,
+    link,
+    context,
+    errors,
+  }) => {
+    test.setTimeout(90_000);
+    const app = new App(page);
+    await started(app);
+    await play(app);
+    await expect.poll(() => kept(page), { timeout: 30_000 }).toBe(true);
+    await app.pressBack();
+    expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02 + PROBE);
+
+    link.reset();
+    await context.setOffline(true);
+    await page.reload();
+    await app.waitForHome();
+    await play(app);
+    await listens(page, 2);
+    await seekTo(app, 0.9);
+    await expect.poll(async () => (await heard(page)).time).toBeGreaterThan(600);
+    await listens(page);
+    expect(link.requests).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('where storage refuses the track, Play streams it once and keeps nothing', async ({
+    page,
+    link,
+    errors,
+  }) => {
+    test.setTimeout(90_000);
+    const app = new App(page);
+    await started(app);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: link.origin,
+      quotaSize: (usage ?? 0) + 1024 * 1024,
+    });
+    await play(app);
+    await listens(page);
+    await expect.poll(() => link.bytes()[FILE], { timeout: 20_000 }).toBeGreaterThanOrEqual(SIZE);
+    await page.waitForTimeout(1000);
+    expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02 + PROBE);
+    expect(await keptPaths(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('two tabs and a reload mid-download share one transfer', async ({ page, link, context }) => {
+    test.setTimeout(90_000);
+    const one = new App(page);
+    await started(one);
+    link.speed = { bytesPerSecond: 1_000_000, rttMs: 20 };
+    await play(one);
+    await listens(page, 2);
+    const two = new App(await context.newPage());
+    await two.openHome();
+    await play(two);
+    await listens(two.page, 2);
+    await one.page.reload();
+    await one.waitForHome();
+    await play(one);
+    await listens(one.page, 2);
+    await expect.poll(() => kept(page), { timeout: 30_000 }).toBe(true);
+    expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02 + 3 * PROBE);
+    // One network request for the file at a time: none started while another was sending.
+    const whole = link.requests.filter((r) => r.path === FILE && r.sent > PROBE);
+    expect(whole).toHaveLength(1);
+  });
+});

@@ -80,3 +80,19 @@ test('a new worker drops a track kept for other bytes and the caches of the work
   );
   expect(left).toEqual({ names: ['quelmor-tracks'], track: null });
 });
+
+test('the worker answers app paths with the shell and passes a file path through, query or not', async ({
+  page,
+}) => {
+  const app = new App(page);
+  await app.open();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  for (const [path, status] of [
+    ['/some-page.html?n=2', 404],
+    ['/some-page.html', 404],
+    ['/some/app/path?n=2', 200],
+  ] as const) {
+    const response = await page.goto(path);
+    expect({ path, status: response?.status() }).toEqual({ path, status });
+  }
+});

@@ -9,16 +9,17 @@ import { App } from './pages';
 
 const test = base.extend<object, { link: Link }>({
   link: [
-    async ({}, use) => {
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
       const server = await serveDist(process.cwd());
       const link = await startLink(server.origin);
-      await use(link);
+      await provide(link);
       await link.close();
       server.stop();
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ link }, use) => use(link.origin),
+  baseURL: async ({ link }, provide) => provide(link.origin),
 });
 
 test.use({ serviceWorkers: 'allow' });

@@ -1,7 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
 // Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
-// [--no-memory] [--dist DIR]
+// [--no-memory] [--no-bytes] [--bytes-only] [--dist DIR]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
 import { benchFcm } from './fcm';
 import { initialBundle, precacheSize } from './lib/bundle';
+import { printTrackCost, trackCost, type TrackCost } from './lib/bytes';
 import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
 import {
   type MemorySnapshot,
@@ -378,6 +379,9 @@ async function main(): Promise<number> {
   const server = await serveDist(root, dist);
   const results: Results = {};
   try {
+    // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
+    if (!flags.has('--no-bytes')) results.trackCost = await trackCost(step, server.origin, quick);
+    if (flags.has('--bytes-only')) return finish(results, startedAt, commit);
     await sizeSteps(results);
     if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
     await interactionSteps(results, server.origin);
@@ -392,6 +396,10 @@ async function main(): Promise<number> {
     server.stop();
   }
 
+  return finish(results, startedAt, commit);
+}
+
+function finish(results: Results, startedAt: Date, commit: string | null): number {
   const output = {
     meta: { ...metaOf(startedAt), commit },
     targets: targetsOf(results),
@@ -400,6 +408,7 @@ async function main(): Promise<number> {
   };
   const stamp = writeOutput(output, startedAt);
   printReport(output as unknown as BenchOutput);
+  printTrackCost(results.trackCost as TrackCost | undefined);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.
   return measured > 0 ? 0 : 1;

@@ -1,0 +1,446 @@
+// What a track costs on the network: the bytes of track data sent per scenario through a
+// counting link (bench/lib/link.ts), the time from Play and from a seek to sound on a slow
+// link, and the service worker's heap while a long track is played, sought and replayed.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { Driver } from './driver';
+import { startLink, SLOW_4G, UNPACED, type Link } from './link';
+import { newPhoneContext, type Probe } from './phone';
+import { round, summarise } from './stats';
+
+const PROBE_ALLOWANCE = 256 * 1024;
+const MB = 1024 * 1024;
+const INTELLIGENCE = { tile: 2, path: '/assets/intelligence.mp3', bytes: 7_200_392 };
+const DEEP_SLEEP = { tile: 7, path: '/assets/deepsleep.mp3', bytes: 18_000_457 };
+
+export interface BytesRow {
+  scenario: string;
+  sentBytes: number;
+  fileBytes: number | null;
+  keptTracks: number;
+  target: string;
+  pass: boolean | null;
+}
+
+export interface TrackCost {
+  link: string;
+  rows: BytesRow[];
+  playToPlayingMs?: { n: number; median: number; p95: number; samples: number[] };
+  seekToSoundMs?: { n: number; median: number; p95: number; samples: number[] };
+  workerHeap?: { baselineBytes: number; peakBytes: number; endBytes: number; fileBytes: number };
+}
+
+type Step = <T>(
+  name: string,
+  limitMs: number,
+  fn: (browser: Browser) => Promise<T>,
+) => Promise<T | undefined>;
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  driver: Driver;
+  link: Link;
+}
+
+/** A phone with the app loaded through a fresh link and its worker in charge; then the slow link. */
+async function session(browser: Browser, upstream: string): Promise<Session> {
+  const link = await startLink(upstream, UNPACED);
+  const context = await newPhoneContext(browser, link.origin, { serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  const driver = new Driver(page, false);
+  await driver.open();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: 30_000,
+  });
+  link.reset();
+  link.speed = SLOW_4G;
+  return { context, page, driver, link };
+}
+
+async function close(s: Session): Promise<void> {
+  await s.context.close().catch(() => undefined);
+  await s.link.close();
+}
+
+const keptTracks = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('quelmor-tracks')).keys()).length);
+
+const trackOf = (s: Session, path: string) => s.link.bytes()[path] ?? 0;
+
+const total = (s: Session) => Object.values(s.link.bytes()).reduce((a, b) => a + b, 0);
+
+/** Taps the position slider at `fraction` of its length, as a user seeks. */
+async function seekTo(driver: Driver, fraction: number): Promise<void> {
+  const box = await driver.app.sliderTrack.boundingBox();
+  if (!box) throw new Error('no position slider');
+  await driver.page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+/** Play, then waits until the track is kept (or `limitMs` passes). */
+async function waitKept(page: Page, limitMs: number): Promise<void> {
+  await page
+    .waitForFunction(
+      async () => (await (await caches.open('quelmor-tracks')).keys()).length > 0,
+      null,
+      { timeout: limitMs, polling: 500 },
+    )
+    .catch(() => undefined);
+}
+
+function row(
+  scenario: string,
+  sentBytes: number,
+  fileBytes: number | null,
+  keptTracks: number,
+  target: string,
+  pass: boolean | null,
+): BytesRow {
+  return { scenario, sentBytes, fileBytes, keptTracks, target, pass };
+}
+
+const rows = (...args: Parameters<typeof row>) => [row(...args)];
+
+const within = (sent: number, file: number, factor: number, probe = 0) =>
+  sent <= file * factor + probe;
+
+const scenarios: Array<{
+  name: string;
+  limitMs: number;
+  run: (s: Session) => Promise<BytesRow[]>;
+}> = [
+  {
+    name: 'open ten players without Play',
+    limitMs: 120_000,
+    run: async (s) => {
+      for (let n = 1; n <= 10; n++) {
+        await s.driver.openTrack(n);
+        await s.page.waitForTimeout(1500);
+        await s.driver.leavePlayer();
+      }
+      await s.page.waitForTimeout(3000);
+      const sent = total(s);
+      const kept = await keptTracks(s.page);
+      return [
+        row(
+          'open ten players without Play',
+          sent,
+          null,
+          kept,
+          '<= 3 MB, none kept',
+          sent <= 3 * MB && kept === 0,
+        ),
+      ];
+    },
+  },
+  {
+    name: 'play one track 60 s, then back',
+    limitMs: 120_000,
+    run: async (s) => {
+      await s.driver.openTrack(INTELLIGENCE.tile);
+      await s.driver.play(15_000);
+      await s.page.waitForTimeout(60_000);
+      await s.driver.leavePlayer();
+      await waitKept(s.page, 30_000);
+      const sent = trackOf(s, INTELLIGENCE.path);
+      return rows(
+        'play one track 60 s, then back',
+        sent,
+        INTELLIGENCE.bytes,
+        await keptTracks(s.page),
+        '<= 1.02 x file + probe',
+        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
+      );
+    },
+  },
+  {
+    name: 'play one track to the end',
+    limitMs: 240_000,
+    run: async (s) => {
+      await s.driver.openTrack(INTELLIGENCE.tile);
+      await s.driver.play(15_000);
+      // Sixteen times as fast, so the whole track is heard in under a minute.
+      await s.page.evaluate(() => (document.querySelector('audio')!.playbackRate = 16));
+      await s.page.waitForFunction(() => document.querySelector('audio')?.ended === true, null, {
+        timeout: 180_000,
+        polling: 1000,
+      });
+      await waitKept(s.page, 30_000);
+      const sent = trackOf(s, INTELLIGENCE.path);
+      return rows(
+        'play one track to the end',
+        sent,
+        INTELLIGENCE.bytes,
+        await keptTracks(s.page),
+        '<= 1.02 x file + probe',
+        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
+      );
+    },
+  },
+  {
+    name: 'seek to 90 % during the first download, then replay once kept',
+    limitMs: 240_000,
+    run: async (s) => {
+      await s.driver.openTrack(INTELLIGENCE.tile);
+      await s.driver.play(15_000);
+      await s.page.waitForTimeout(3000);
+      await seekTo(s.driver, 0.9);
+      await s.page.waitForTimeout(20_000);
+      await waitKept(s.page, 90_000);
+      const sent = trackOf(s, INTELLIGENCE.path);
+      const kept = await keptTracks(s.page);
+      const during = row(
+        'seek to 90 % during the first download',
+        sent,
+        INTELLIGENCE.bytes,
+        kept,
+        '<= 1.1 x file',
+        within(sent, INTELLIGENCE.bytes, 1.1),
+      );
+      // The replay, from the kept copy.
+      await s.driver.leavePlayer();
+      s.link.reset();
+      await s.page.reload();
+      await s.driver.waitForHome();
+      await s.driver.openTrack(INTELLIGENCE.tile);
+      await s.driver.play(15_000);
+      await s.page.waitForTimeout(5000);
+      await seekTo(s.driver, 0.5);
+      await s.page.waitForTimeout(5000);
+      const again = trackOf(s, INTELLIGENCE.path);
+      return [
+        during,
+        row(
+          'replay after it is kept',
+          again,
+          INTELLIGENCE.bytes,
+          await keptTracks(s.page),
+          '0 bytes',
+          again === 0,
+        ),
+      ];
+    },
+  },
+  {
+    name: 'storage refused, play 60 s',
+    limitMs: 120_000,
+    run: async (s) => {
+      const cdp = await s.context.newCDPSession(s.page);
+      const { usage } = await s.page.evaluate(() => navigator.storage.estimate());
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: s.link.origin,
+        quotaSize: (usage ?? 0) + MB,
+      });
+      await s.driver.openTrack(INTELLIGENCE.tile);
+      await s.driver.play(15_000);
+      await s.page.waitForTimeout(60_000);
+      await s.driver.leavePlayer();
+      const sent = trackOf(s, INTELLIGENCE.path);
+      return rows(
+        'storage refused, play 60 s',
+        sent,
+        INTELLIGENCE.bytes,
+        await keptTracks(s.page),
+        '<= 1.02 x file + probe, none kept',
+        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
+      );
+    },
+  },
+];
+
+/** Play to `playing` and a seek to 90 % to sound, on first listens of tracks 1..n. */
+async function slowLinkTimings(
+  browser: Browser,
+  upstream: string,
+  runs: number,
+): Promise<{ play: number[]; seek: number[] }> {
+  const s = await session(browser, upstream);
+  const play: number[] = [];
+  const seek: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      await s.driver.openTrack((i % 10) + 1);
+      // The player has been open a moment, as when the warning is read.
+      await s.page.waitForTimeout(1000);
+      if (!(await s.driver.play(15_000))) continue;
+      play.push(
+        await s.page.evaluate(() => {
+          const probe = (window as unknown as { __bench: Probe }).__bench;
+          return probe.playingAt - probe.tapAt;
+        }),
+      );
+      await s.page.waitForTimeout(2000);
+      await s.page.evaluate(() => {
+        const el = document.querySelector('audio')!;
+        const w = window as unknown as { __seekSound: number; __bench: Probe };
+        w.__seekSound = 0;
+        let from = -1;
+        el.addEventListener('seeked', () => (from = el.currentTime), { once: true });
+        const onTime = () => {
+          if (from < 0 || el.currentTime < from + 0.1) return;
+          w.__seekSound = performance.now();
+          el.removeEventListener('timeupdate', onTime);
+        };
+        el.addEventListener('timeupdate', onTime);
+      });
+      await seekTo(s.driver, 0.9);
+      const heard = await s.page
+        .waitForFunction(
+          () => (window as unknown as { __seekSound: number }).__seekSound > 0,
+          null,
+          { timeout: 20_000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (heard) {
+        seek.push(
+          await s.page.evaluate(() => {
+            const w = window as unknown as { __seekSound: number; __bench: Probe };
+            return w.__seekSound - w.__bench.tapAt;
+          }),
+        );
+      }
+      await s.driver.leavePlayer();
+    }
+  } finally {
+    await close(s);
+  }
+  return { play, seek };
+}
+
+/** The worker's heap: used JS heap plus array buffers' backing stores, where Chromium says. */
+async function workerHeap(cdp: CDPSession, sessionId: string): Promise<number> {
+  const id = Math.floor(Math.random() * 1e9);
+  const answer = new Promise<number>((resolve) => {
+    const onMessage = (e: { sessionId: string; message: string }) => {
+      const reply = JSON.parse(e.message) as {
+        id: number;
+        result?: { usedSize: number; backingStorageSize?: number };
+      };
+      if (e.sessionId !== sessionId || reply.id !== id) return;
+      cdp.off('Target.receivedMessageFromTarget', onMessage);
+      resolve((reply.result?.usedSize ?? NaN) + (reply.result?.backingStorageSize ?? 0));
+    };
+    cdp.on('Target.receivedMessageFromTarget', onMessage);
+  });
+  await cdp.send('Target.sendMessageToTarget', {
+    sessionId,
+    message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+  });
+  return answer;
+}
+
+/** The 30-minute track played, sought and replayed from the kept copy; the worker's heap sampled. */
+async function heapRun(browser: Browser, upstream: string): Promise<TrackCost['workerHeap']> {
+  const s = await session(browser, upstream);
+  s.link.speed = UNPACED;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const worker = targetInfos.find(
+      (t) => t.type === 'service_worker' && t.url.startsWith(s.link.origin),
+    );
+    if (!worker) throw new Error('no service worker target');
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    });
+    const samples: number[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        samples.push(await workerHeap(cdp, sessionId).catch(() => NaN));
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 1000));
+    const baseline = Math.min(...samples.filter(Number.isFinite));
+    const listen = async () => {
+      await s.driver.openTrack(DEEP_SLEEP.tile);
+      await s.driver.play(15_000);
+      await s.page.waitForTimeout(3000);
+      for (const at of [0.25, 0.75, 0.5, 0.1, 0.95]) {
+        await seekTo(s.driver, at);
+        await s.page.waitForTimeout(1500);
+      }
+      await s.driver.leavePlayer();
+    };
+    await listen();
+    await waitKept(s.page, 60_000);
+    await listen();
+    await s.page.waitForTimeout(3000);
+    sampling = false;
+    await sampler;
+    const finite = samples.filter(Number.isFinite);
+    return {
+      baselineBytes: baseline,
+      peakBytes: Math.max(...finite),
+      endBytes: finite[finite.length - 1] ?? NaN,
+      fileBytes: DEEP_SLEEP.bytes,
+    };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await close(s);
+  }
+}
+
+const stats = (xs: number[]) => {
+  const s = summarise(xs);
+  return { n: s.n, median: round(s.median), p95: round(s.p95), samples: xs.map((x) => round(x)) };
+};
+
+/** Every scenario in a browser of its own, through `step`, so one failure costs one figure. */
+export async function trackCost(step: Step, upstream: string, quick: boolean): Promise<TrackCost> {
+  const out: TrackCost = {
+    link: `${(SLOW_4G.bytesPerSecond * 8) / 1e6} Mbit/s, ${SLOW_4G.rttMs} ms round trip`,
+    rows: [],
+  };
+  for (const scenario of scenarios) {
+    const result = await step(`track bytes: ${scenario.name}`, scenario.limitMs, async (b) => {
+      const s = await session(b, upstream);
+      try {
+        return await scenario.run(s);
+      } finally {
+        await close(s);
+      }
+    });
+    if (result) out.rows.push(...result);
+  }
+  const timings = await step('slow link: Play and seek to sound', 300_000, (b) =>
+    slowLinkTimings(b, upstream, quick ? 2 : 7),
+  );
+  if (timings) {
+    out.playToPlayingMs = stats(timings.play);
+    out.seekToSoundMs = stats(timings.seek);
+  }
+  out.workerHeap = await step('worker heap, 18 MB track', 180_000, (b) => heapRun(b, upstream));
+  return out;
+}
+
+const mb = (n: number) => `${(n / MB).toFixed(2)} MB`;
+
+export function printTrackCost(cost: TrackCost | undefined): void {
+  if (!cost) return;
+  console.log(`\nTrack data on the network (link: ${cost.link})`);
+  for (const r of cost.rows) {
+    const ratio = r.fileBytes ? ` (${(r.sentBytes / r.fileBytes).toFixed(3)} x file)` : '';
+    const verdict = r.pass === null ? '' : r.pass ? 'ok' : 'MISSED';
+    console.log(
+      `  ${r.scenario.padEnd(42)} ${mb(r.sentBytes).padStart(10)}${ratio}, kept ${r.keptTracks}; target ${r.target}: ${verdict}`,
+    );
+  }
+  const t = (name: string, x: TrackCost['playToPlayingMs'], target: number) =>
+    x &&
+    console.log(
+      `  ${name.padEnd(42)} median ${x.median} ms, p95 ${x.p95} ms (n=${x.n}); target ${target} ms: ${x.p95 <= target ? 'ok' : 'MISSED'}`,
+    );
+  t('Play to playing (slow link, cold)', cost.playToPlayingMs, 1000);
+  t('seek to 90 % to sound (downloading)', cost.seekToSoundMs, 1500);
+  const h = cost.workerHeap;
+  if (h) {
+    console.log(
+      `  worker heap, 18 MB track: baseline ${mb(h.baselineBytes)}, peak ${mb(h.peakBytes)}, end ${mb(h.endBytes)}`,
+    );
+  }
+}

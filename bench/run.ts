@@ -407,7 +407,7 @@ function finish(results: Results, startedAt: Date, commit: string | null): numbe
     errors,
   };
   const stamp = writeOutput(output, startedAt);
-  printReport(output as unknown as BenchOutput);
+  if (!flags.has('--bytes-only')) printReport(output as unknown as BenchOutput);
   printTrackCost(results.trackCost as TrackCost | undefined);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.

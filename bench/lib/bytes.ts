@@ -76,15 +76,10 @@ async function seekTo(driver: Driver, fraction: number): Promise<void> {
   await driver.page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
-/** Play, then waits until the track is kept (or `limitMs` passes). */
+/** Waits until a track is kept, or `limitMs` passes. */
 async function waitKept(page: Page, limitMs: number): Promise<void> {
-  await page
-    .waitForFunction(
-      async () => (await (await caches.open('quelmor-tracks')).keys()).length > 0,
-      null,
-      { timeout: limitMs, polling: 500 },
-    )
-    .catch(() => undefined);
+  const end = Date.now() + limitMs;
+  while (Date.now() < end && (await keptTracks(page)) === 0) await page.waitForTimeout(500);
 }
 
 function row(
@@ -247,64 +242,67 @@ const scenarios: Array<{
   },
 ];
 
-/** Play to `playing` and a seek to 90 % to sound, on first listens of tracks 1..n. */
+/** Play to `playing`, then a seek to 90 % to sound, on a first listen with a cold cache. */
+async function slowLinkRun(
+  browser: Browser,
+  upstream: string,
+  track: number,
+): Promise<{ play?: number; seek?: number }> {
+  const s = await session(browser, upstream);
+  try {
+    await s.driver.openTrack(track);
+    // The player has been open a moment, as when the warning is read.
+    await s.page.waitForTimeout(1000);
+    if (!(await s.driver.play(15_000))) return {};
+    const play = await s.page.evaluate(() => {
+      const probe = (window as unknown as { __bench: Probe }).__bench;
+      return probe.playingAt - probe.tapAt;
+    });
+    await s.page.waitForTimeout(2000);
+    await s.page.evaluate(() => {
+      const el = document.querySelector('audio')!;
+      const w = window as unknown as { __seekSound: number };
+      w.__seekSound = 0;
+      let from = -1;
+      el.addEventListener('seeked', () => (from = el.currentTime), { once: true });
+      const onTime = () => {
+        if (from < 0 || el.currentTime < from + 0.1) return;
+        w.__seekSound = performance.now();
+        el.removeEventListener('timeupdate', onTime);
+      };
+      el.addEventListener('timeupdate', onTime);
+    });
+    await seekTo(s.driver, 0.9);
+    const heard = await s.page
+      .waitForFunction(() => (window as unknown as { __seekSound: number }).__seekSound > 0, null, {
+        timeout: 20_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!heard) return { play };
+    const seek = await s.page.evaluate(() => {
+      const w = window as unknown as { __seekSound: number; __bench: Probe };
+      return w.__seekSound - w.__bench.tapAt;
+    });
+    return { play, seek };
+  } finally {
+    await close(s);
+  }
+}
+
 async function slowLinkTimings(
   browser: Browser,
   upstream: string,
   runs: number,
 ): Promise<{ play: number[]; seek: number[] }> {
-  const s = await session(browser, upstream);
   const play: number[] = [];
   const seek: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      await s.driver.openTrack((i % 10) + 1);
-      // The player has been open a moment, as when the warning is read.
-      await s.page.waitForTimeout(1000);
-      if (!(await s.driver.play(15_000))) continue;
-      play.push(
-        await s.page.evaluate(() => {
-          const probe = (window as unknown as { __bench: Probe }).__bench;
-          return probe.playingAt - probe.tapAt;
-        }),
-      );
-      await s.page.waitForTimeout(2000);
-      await s.page.evaluate(() => {
-        const el = document.querySelector('audio')!;
-        const w = window as unknown as { __seekSound: number; __bench: Probe };
-        w.__seekSound = 0;
-        let from = -1;
-        el.addEventListener('seeked', () => (from = el.currentTime), { once: true });
-        const onTime = () => {
-          if (from < 0 || el.currentTime < from + 0.1) return;
-          w.__seekSound = performance.now();
-          el.removeEventListener('timeupdate', onTime);
-        };
-        el.addEventListener('timeupdate', onTime);
-      });
-      await seekTo(s.driver, 0.9);
-      const heard = await s.page
-        .waitForFunction(
-          () => (window as unknown as { __seekSound: number }).__seekSound > 0,
-          null,
-          { timeout: 20_000 },
-        )
-        .then(
-          () => true,
-          () => false,
-        );
-      if (heard) {
-        seek.push(
-          await s.page.evaluate(() => {
-            const w = window as unknown as { __seekSound: number; __bench: Probe };
-            return w.__seekSound - w.__bench.tapAt;
-          }),
-        );
-      }
-      await s.driver.leavePlayer();
-    }
-  } finally {
-    await close(s);
+  for (let i = 0; i < runs; i++) {
+    const run = await slowLinkRun(browser, upstream, (i % 10) + 1);
+    if (run.play !== undefined) play.push(run.play);
+    if (run.seek !== undefined) seek.push(run.seek);
   }
   return { play, seek };
 }
@@ -372,6 +370,12 @@ async function heapRun(browser: Browser, upstream: string): Promise<TrackCost['w
     await s.page.waitForTimeout(3000);
     sampling = false;
     await sampler;
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }),
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    samples.push(await workerHeap(cdp, sessionId).catch(() => NaN));
     const finite = samples.filter(Number.isFinite);
     return {
       baselineBytes: baseline,
@@ -440,7 +444,7 @@ export function printTrackCost(cost: TrackCost | undefined): void {
   const h = cost.workerHeap;
   if (h) {
     console.log(
-      `  worker heap, 18 MB track: baseline ${mb(h.baselineBytes)}, peak ${mb(h.peakBytes)}, end ${mb(h.endBytes)}`,
+      `  worker heap, 18 MB track: baseline ${mb(h.baselineBytes)}, peak ${mb(h.peakBytes)}, end (after GC) ${mb(h.endBytes)}`,
     );
   }
 }

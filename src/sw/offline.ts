@@ -57,7 +57,8 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
       try {
         const cache = await caches.open(TRACK_CACHE);
         const request = new Request(url);
-        await cache.put(request, new Response(bytes, { headers }));
+        // Handed over in slices, so the cache's copy is not a second whole file in memory.
+        await cache.put(request, new Response(slices(bytes), { headers }));
         await expiry.cacheDidUpdate?.({
           cacheName: TRACK_CACHE,
           request,
@@ -126,6 +127,17 @@ async function dropStale(revisionOf: (url: string) => string): Promise<void> {
     const kept = await cache.match(request);
     if (kept?.headers.get(REVISION) !== revisionOf(request.url)) await cache.delete(request);
   }
+}
+
+function slices(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(at, at + 1024 * 1024));
+      at += 1024 * 1024;
+    },
+  });
 }
 
 function path(url: string): string {

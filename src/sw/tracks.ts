@@ -2,7 +2,7 @@
 // a network response handed through: Chromium's media loader fails a playback whose answers mix
 // the two (a built response has no URL of its own, so its origin differs from a network one's).
 import { contentRange, parseRange, type RangeAnswer } from './range';
-import { deferred, HttpError, spanOf, Transfer, type Fetch } from './transfer';
+import { HttpError, spanOf, Transfer, type Fetch } from './transfer';
 
 /** What opening a player may fetch ahead of Play: enough for the length and the first second. */
 export const PROBE_BYTES = 256 * 1024;
@@ -29,7 +29,6 @@ const UNKEPT_LINGER_MS = 60_000;
  */
 export class TrackRoute {
   readonly #transfers = new Map<string, { transfer: Transfer; settled: Promise<void> }>();
-  readonly #plays = new Map<string, ReturnType<typeof deferred<Transfer>>>();
 
   constructor(
     private readonly store: TrackStore,
@@ -40,8 +39,13 @@ export class TrackRoute {
   async play(url: string): Promise<void> {
     if (!this.#transfers.has(url) && (await this.store.kept(url))) return;
     const running = this.#transfers.get(url) ?? this.#begin(url);
+    // The track being played gets the whole link; the others carry on after it.
+    const others = [...this.#transfers.values()].filter((o) => o !== running);
+    for (const other of others) other.transfer.hold();
     running.transfer.resume();
-    this.#arrival(url).resolve(running.transfer);
+    void running.settled.then(() => {
+      for (const other of others) other.transfer.resume();
+    });
     return running.settled;
   }
 
@@ -63,7 +67,6 @@ export class TrackRoute {
     const forget = () => {
       if (this.#transfers.get(url)?.transfer !== transfer) return;
       this.#transfers.delete(url);
-      this.#plays.delete(url);
     };
     const settled = transfer.whole.then(async (bytes) => {
       if (await this.store.keep(url, bytes, transfer.type)) forget();
@@ -74,81 +77,41 @@ export class TrackRoute {
     return running;
   }
 
-  #arrival(url: string) {
-    let arrival = this.#plays.get(url);
-    if (!arrival) {
-      arrival = deferred<Transfer>();
-      this.#plays.set(url, arrival);
-    }
-    return arrival;
-  }
-
   /**
-   * A player opened, no Play yet: the first PROBE_BYTES of the asked range from the network,
-   * then the rest from the transfer once Play starts one. The answer is the whole range asked
-   * for, so the element that plays is the same one, with the same answer.
+   * A player opened, no Play yet: at most PROBE_BYTES of the asked range, from the network,
+   * answered as the shorter range it is. The element asks for the rest when it needs it (at
+   * Play), and by then the transfer answers. Nothing waits on an open answer, so nothing is
+   * cut off when the player closes.
    */
   async #probe(url: string, header: string | null): Promise<Response> {
-    const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d*)\s*$/i.exec(header ?? '');
+    const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d*)\s*$/i.exec(header ?? 'bytes=0-');
     const start = asked ? Number(asked[1]) : 0;
     const last = asked?.[2] ? Number(asked[2]) : Infinity;
-    let response: Response;
     try {
-      response = await this.fetch(url, {
+      const response = await this.fetch(url, {
         headers: {
-          Range:
-            header && !asked ? header : `bytes=${start}-${Math.min(last, start + PROBE_BYTES - 1)}`,
+          Range: asked ? `bytes=${start}-${Math.min(last, start + PROBE_BYTES - 1)}` : header!,
         },
         cache: 'no-store',
       });
+      const span = spanOf(response);
+      if (!span || response.status !== 206 || !response.body) return rebuilt(response);
+      // In the same shape as every other answer, so the playback sees one kind of answer.
+      const part = { kind: 'part' as const, start: span.start, end: span.end - 1 };
+      const type = response.headers.get('Content-Type') ?? 'audio/mpeg';
+      return shaped(part, span.total, type, () => response.body!);
     } catch {
       // A network error, as the page would get without us: the media element then waits and
       // resumes where it was once the network is back. An HTTP error would end its playback.
       return Response.error();
     }
-    const span = spanOf(response);
-    if (!span || response.status !== 206 || (header !== null && !asked)) return rebuilt(response);
-    const answer = parseRange(header, span.total);
-    const type = response.headers.get('Content-Type') ?? 'audio/mpeg';
-    return shaped(answer, span.total, type, (s, e) => {
-      const network = response.body!.getReader();
-      let at = s;
-      let fromNetwork = true;
-      let cancelled = false;
-      return new ReadableStream<Uint8Array>(
-        {
-          pull: async (controller) => {
-            if (at >= e) return controller.close();
-            let chunk: Uint8Array | undefined;
-            if (fromNetwork) {
-              const { done, value } = await network.read();
-              if (done) fromNetwork = false;
-              else chunk = value.subarray(0, e - at);
-            }
-            if (!chunk) {
-              const transfer = await this.#arrival(url).promise;
-              chunk = await transfer.read(at, e);
-            }
-            at += chunk.length;
-            if (!cancelled) controller.enqueue(chunk);
-          },
-          cancel: async () => {
-            cancelled = true;
-            await network.cancel().catch(() => undefined);
-          },
-        },
-        { highWaterMark: 0 },
-      );
-    });
   }
 }
 
 /** A kept whole file, sliced to the range asked for. */
 export async function ranged(whole: Response, header: string | null): Promise<Response> {
-  return sliced(
-    { blob: await whole.blob(), type: whole.headers.get('Content-Type') ?? 'audio/mpeg' },
-    header,
-  );
+  const type = whole.headers.get('Content-Type') ?? 'audio/mpeg';
+  return sliced({ blob: await whole.blob(), type }, header);
 }
 
 function sliced({ blob, type }: KeptTrack, header: string | null): Response {

@@ -142,23 +142,23 @@ describe('the track route', () => {
     const { kept, store } = memoryStore();
     const route = new TrackRoute(store, fetch);
     const probe = await route.handle(URL_, 'bytes=0-');
-    const reader = probe.body!.getReader();
-    await reader.read();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(log.sent).toBeLessThanOrEqual(256 * 1024);
+    expect(await shape(probe)).toEqual({
+      status: 206,
+      type: 'audio/mpeg',
+      range: `bytes 0-262143/${SIZE}`,
+      length: '262144',
+    });
+    expect(same(await readAll(probe.body!), file.slice(0, 262_144))).toBe(true);
+    expect(log.sent).toBe(262_144);
     expect(kept.size).toBe(0);
 
     const played = route.play(URL_);
-    const rest: Uint8Array[] = [];
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      rest.push(value);
-    }
+    const rest = await route.handle(URL_, 'bytes=262144-');
+    expect(same(await readAll(rest.body!), file.slice(262_144))).toBe(true);
     await played;
-    expect(rest.reduce((n, c) => n + c.length, 0)).toBeGreaterThan(SIZE / 2);
     expect(kept.has(URL_)).toBe(true);
-    expect(log.sent).toBeLessThanOrEqual(SIZE + 256 * 1024);
+    expect(log.sent).toBeLessThanOrEqual(SIZE + 262_144);
+    expect(log.most).toBe(1);
 
     // Every answer of one playback has the same shape, whatever its bytes come from.
     const expected = {

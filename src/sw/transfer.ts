@@ -45,6 +45,8 @@ export class Transfer {
   /** A position a reader waits for that the running request will not reach soon. */
   #wanted: number | null = null;
   #running = false;
+  /** Left alone while another track plays; a reader or resume() takes it up again. */
+  #held = false;
   #failures = 0;
   #failed: unknown = null;
   #waiters = new Set<Waiter>();
@@ -81,8 +83,16 @@ export class Transfer {
   /** Starts or resumes fetching what is missing; a no-op once everything is here. */
   resume(): void {
     if (this.#failed) return;
+    this.#held = false;
     this.#failures = 0;
     void this.#run();
+  }
+
+  /** Gives the link to another track's playing: the running request stops where it is. */
+  hold(): void {
+    if (this.complete) return;
+    this.#held = true;
+    this.#segment?.abort.abort();
   }
 
   /** Up to one slice of bytes from `at`, never past `end`, once they have arrived. */
@@ -102,13 +112,18 @@ export class Transfer {
   /** A body for bytes [start, end): read slice by slice as the element pulls. */
   stream(start: number, end: number): ReadableStream<Uint8Array> {
     let at = start;
+    let cancelled = false;
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
           if (at >= end) return controller.close();
           const chunk = await this.read(at, end);
           at += chunk.length;
-          controller.enqueue(chunk);
+          // The element may have let go while the bytes were on their way.
+          if (!cancelled) controller.enqueue(chunk);
+        },
+        cancel: () => {
+          cancelled = true;
         },
       },
       { highWaterMark: 0 },
@@ -124,6 +139,7 @@ export class Transfer {
       at < segment.at + this.#rate &&
       (segment.end === null || at < segment.end);
     if (soon) return;
+    this.#held = false;
     this.#wanted = at;
     if (segment) segment.abort.abort();
     else void this.#run();
@@ -133,7 +149,7 @@ export class Transfer {
     if (this.#running) return;
     this.#running = true;
     try {
-      while (!this.complete && !this.#failed) {
+      while (!this.complete && !this.#failed && !this.#held) {
         const from =
           this.#wanted !== null && !this.#runAt(this.#wanted) ? this.#wanted : this.#gap();
         this.#wanted = null;
@@ -303,7 +319,7 @@ export function spanOf(response: Response): (Span & { total: number }) | null {
   return null;
 }
 
-export function deferred<T>() {
+function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

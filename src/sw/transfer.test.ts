@@ -185,4 +185,17 @@ describe('the track route', () => {
     expect(kept.size).toBe(0);
     expect(log.sent).toBe(SIZE);
   });
+
+  it('gives the link to the track being played; the one before resumes after it', async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    const first = route.play(URL_);
+    await new Promise((r) => setTimeout(r, 20));
+    const second = route.play('https://app.test/assets/b.mp3');
+    await Promise.all([first, second]);
+    expect([...kept.keys()].sort()).toEqual([URL_, 'https://app.test/assets/b.mp3']);
+    expect(log.most).toBe(1);
+    expect(log.sent).toBeLessThan(2 * SIZE * 1.05);
+  });
 });

@@ -93,7 +93,18 @@ function row(
   return { scenario, sentBytes, fileBytes, keptTracks, target, pass };
 }
 
-const rows = (...args: Parameters<typeof row>) => [row(...args)];
+/** A scenario's row for the intelligence track: its bytes against `factor` x the file. */
+async function trackRow(s: Session, name: string, factor: number, probe = 0): Promise<BytesRow> {
+  const sent = trackOf(s, INTELLIGENCE.path);
+  const target = `<= ${factor} x file${probe ? ' + probe' : ''}`;
+  const pass = within(sent, INTELLIGENCE.bytes, factor, probe);
+  return row(name, sent, INTELLIGENCE.bytes, await keptTracks(s.page), target, pass);
+}
+
+async function playIntelligence(s: Session): Promise<void> {
+  await s.driver.openTrack(INTELLIGENCE.tile);
+  await s.driver.play(15_000);
+}
 
 const within = (sent: number, file: number, factor: number, probe = 0) =>
   sent <= file * factor + probe;
@@ -131,28 +142,18 @@ const scenarios: Array<{
     name: 'play one track 60 s, then back',
     limitMs: 120_000,
     run: async (s) => {
-      await s.driver.openTrack(INTELLIGENCE.tile);
-      await s.driver.play(15_000);
+      await playIntelligence(s);
       await s.page.waitForTimeout(60_000);
       await s.driver.leavePlayer();
       await waitKept(s.page, 30_000);
-      const sent = trackOf(s, INTELLIGENCE.path);
-      return rows(
-        'play one track 60 s, then back',
-        sent,
-        INTELLIGENCE.bytes,
-        await keptTracks(s.page),
-        '<= 1.02 x file + probe',
-        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
-      );
+      return [await trackRow(s, 'play one track 60 s, then back', 1.02, PROBE_ALLOWANCE)];
     },
   },
   {
     name: 'play one track to the end',
     limitMs: 240_000,
     run: async (s) => {
-      await s.driver.openTrack(INTELLIGENCE.tile);
-      await s.driver.play(15_000);
+      await playIntelligence(s);
       // Sixteen times as fast, so the whole track is heard in under a minute.
       await s.page.evaluate(() => (document.querySelector('audio')!.playbackRate = 16));
       await s.page.waitForFunction(() => document.querySelector('audio')?.ended === true, null, {
@@ -160,44 +161,25 @@ const scenarios: Array<{
         polling: 1000,
       });
       await waitKept(s.page, 30_000);
-      const sent = trackOf(s, INTELLIGENCE.path);
-      return rows(
-        'play one track to the end',
-        sent,
-        INTELLIGENCE.bytes,
-        await keptTracks(s.page),
-        '<= 1.02 x file + probe',
-        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
-      );
+      return [await trackRow(s, 'play one track to the end', 1.02, PROBE_ALLOWANCE)];
     },
   },
   {
     name: 'seek to 90 % during the first download, then replay once kept',
     limitMs: 240_000,
     run: async (s) => {
-      await s.driver.openTrack(INTELLIGENCE.tile);
-      await s.driver.play(15_000);
+      await playIntelligence(s);
       await s.page.waitForTimeout(3000);
       await seekTo(s.driver, 0.9);
       await s.page.waitForTimeout(20_000);
       await waitKept(s.page, 90_000);
-      const sent = trackOf(s, INTELLIGENCE.path);
-      const kept = await keptTracks(s.page);
-      const during = row(
-        'seek to 90 % during the first download',
-        sent,
-        INTELLIGENCE.bytes,
-        kept,
-        '<= 1.1 x file',
-        within(sent, INTELLIGENCE.bytes, 1.1),
-      );
+      const during = await trackRow(s, 'seek to 90 % during the first download', 1.1);
       // The replay, from the kept copy.
       await s.driver.leavePlayer();
       s.link.reset();
       await s.page.reload();
       await s.driver.waitForHome();
-      await s.driver.openTrack(INTELLIGENCE.tile);
-      await s.driver.play(15_000);
+      await playIntelligence(s);
       await s.page.waitForTimeout(5000);
       await seekTo(s.driver, 0.5);
       await s.page.waitForTimeout(5000);
@@ -225,19 +207,13 @@ const scenarios: Array<{
         origin: s.link.origin,
         quotaSize: (usage ?? 0) + MB,
       });
-      await s.driver.openTrack(INTELLIGENCE.tile);
-      await s.driver.play(15_000);
+      await playIntelligence(s);
       await s.page.waitForTimeout(60_000);
       await s.driver.leavePlayer();
-      const sent = trackOf(s, INTELLIGENCE.path);
-      return rows(
-        'storage refused, play 60 s',
-        sent,
-        INTELLIGENCE.bytes,
-        await keptTracks(s.page),
-        '<= 1.02 x file + probe, none kept',
-        within(sent, INTELLIGENCE.bytes, 1.02, PROBE_ALLOWANCE),
-      );
+      const r = await trackRow(s, 'storage refused, play 60 s', 1.02, PROBE_ALLOWANCE);
+      return [
+        { ...r, target: `${r.target}, none kept`, pass: r.pass === true && r.keptTracks === 0 },
+      ];
     },
   },
 ];

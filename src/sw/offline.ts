@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // What keeps the app usable offline: the build's files precached by Workbox, the shell for
-// every app path, and each track kept once it has been played.
+// every app path, and each track, downloaded whole at its first Play and then kept.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -54,23 +54,25 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
         'Content-Length': String(bytes.length),
         [REVISION]: revisionOf(url),
       };
+      const request = new Request(url);
       try {
         const cache = await caches.open(TRACK_CACHE);
-        const request = new Request(url);
         // Handed over in slices, so the cache's copy is not a second whole file in memory.
         await cache.put(request, new Response(slices(bytes), { headers }));
-        await expiry.cacheDidUpdate?.({
+      } catch {
+        // Storage refused it (quota, or a private mode): it was heard once and is not kept.
+        return false;
+      }
+      await expiry
+        .cacheDidUpdate?.({
           cacheName: TRACK_CACHE,
           request,
           newResponse: new Response(),
           event: new ExtendableEvent('keep'),
           state: {},
-        });
-        return true;
-      } catch {
-        // Storage refused it (quota, or a private mode): it was heard once and is not kept.
-        return false;
-      }
+        })
+        .catch(() => undefined);
+      return true;
     },
   };
   const route = new TrackRoute(store, (url, init) => fetch(url, init));
@@ -134,7 +136,7 @@ function slices(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<Array
   return new ReadableStream({
     pull(controller) {
       if (at >= bytes.length) return controller.close();
-      controller.enqueue(bytes.slice(at, at + 1024 * 1024));
+      controller.enqueue(bytes.subarray(at, at + 1024 * 1024));
       at += 1024 * 1024;
     },
   });

@@ -106,7 +106,9 @@ export class Transfer {
       });
     }
     const run = this.#runAt(at)!;
-    return this.#bytes!.slice(at, Math.min(end, run.end, at + SLICE));
+    // A view, not a copy: arrived bytes never change, and a copy per slice would leave a
+    // file's worth of garbage behind each answer.
+    return this.#bytes!.subarray(at, Math.min(end, run.end, at + SLICE));
   }
 
   /** A body for bytes [start, end): read slice by slice as the element pulls. */

@@ -192,11 +192,14 @@ test.describe('back over what the platform puts above the app closes only that',
     beneath(app: App): Promise<void>;
   }> = [
     {
-      name: 'the start interstitial',
+      // Until the user's first touch, Back is the browser's own: no entry pushed before it holds.
+      name: 'the start interstitial, once touched',
       closedBefore: 0,
       ads: true,
       cover: async (app) => {
         await expect(closeAd(app.page)).toBeVisible({ timeout: 10_000 });
+        // Below the ad's content: a touch on the ad, not a click on it.
+        await app.page.touchscreen.tap(206, 905);
       },
       overlay: closeAd,
       beneath: (app) => expect(app.tile(1)).toBeVisible(),

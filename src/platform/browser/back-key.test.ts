@@ -6,9 +6,13 @@ import { PlatformOverlays } from './overlays';
  * A tab's session history as a browser keeps it: entries of other pages before the app's, and
  * the app's own. A step within the app's page fires popstate; a step to another page leaves it,
  * and a step back in either restores it from the back/forward cache or loads it afresh.
+ *
+ * As WebKit (and Chromium's Back button) do, an entry the page pushes without a user activation
+ * makes the browser's own Back skip the entry it was pushed from, for good; a script's
+ * history.back() skips nothing. A tap and a back press are user activations.
  */
 function fakeTab(pagesBefore: number) {
-  type Entry = { page: 'other' | 'app'; state: unknown };
+  type Entry = { page: 'other' | 'app'; state: unknown; skipped?: boolean };
   const entries: Entry[] = [
     ...Array.from({ length: pagesBefore }, () => ({ page: 'other' as const, state: null })),
     { page: 'app', state: null },
@@ -16,6 +20,7 @@ function fakeTab(pagesBefore: number) {
   let index = pagesBefore;
   let listeners = new Map<string, Set<(e: Event) => void>>();
   let shown = true;
+  let activation = false;
   const fire = (type: string, event: Event = new Event(type)) => {
     for (const l of [...(listeners.get(type) ?? [])]) l(event);
   };
@@ -39,6 +44,7 @@ function fakeTab(pagesBefore: number) {
       return entries.length;
     },
     pushState(state: unknown) {
+      if (!activation) entries[index].skipped = true;
       entries.splice(index + 1, Infinity, { page: 'app', state });
       index++;
     },
@@ -50,6 +56,13 @@ function fakeTab(pagesBefore: number) {
   };
   const win = {
     history,
+    navigator: {
+      userActivation: {
+        get isActive() {
+          return activation;
+        },
+      },
+    },
     addEventListener: (type: string, l: (e: Event) => void) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(l);
@@ -75,20 +88,41 @@ function fakeTab(pagesBefore: number) {
     overlays,
     log,
     fire,
-    pressBack: () => go(-1),
+    /** The browser's own Back. */
+    pressBack: () => {
+      let to = index - 1;
+      while (to > 0 && entries[to].skipped) to--;
+      activation = true;
+      go(to - index);
+      activation = false;
+    },
+    /** A tap on the page: pointer events and a click, with the activation they bring. */
+    tap: () => {
+      fire('pointerdown');
+      activation = true;
+      for (const type of ['pointerup', 'click']) fire(type);
+      activation = false;
+    },
     pressForward: () => go(1),
     /** Where the tab is: 'other' once it has left the app, else its place in history. */
     where: () => (entries[index].page === 'other' ? 'other' : index),
     index: () => index,
+    length: () => entries.length,
     canGoBack: () => index > 0,
   };
 }
 
 describe('browser back key', () => {
-  it('turns each back press into one back event and keeps catching the next', () => {
+  it('pushes nothing before the first user activation, then catches each back press', () => {
     const tab = fakeTab(1);
     const service = tab.start();
     service.setDefaultHandler(() => tab.log.push('default'));
+    // A touch that is not yet an activation pushes nothing.
+    tab.fire('pointerdown');
+    expect(tab.length()).toBe(2);
+    tab.tap();
+    tab.tap();
+    expect(tab.length()).toBe(3);
     tab.pressBack();
     tab.pressBack();
     expect(tab.log).toEqual(['default', 'default']);
@@ -96,12 +130,15 @@ describe('browser back key', () => {
   });
 
   it.each([
-    ['a fresh start', 0],
-    ['a reload at the sentinel', 1],
-    ['two reloads', 2],
-  ])('after %s, closing leaves for the page before the app', (_case, reloads) => {
+    ['before any tap', 0, 0],
+    ['after a tap', 1, 0],
+    ['after a tap and a reload at the sentinel', 1, 1],
+    ['after a tap and two reloads', 1, 2],
+  ])('%s, closing leaves for the page before the app', (_case, taps, reloads) => {
     const tab = fakeTab(1);
-    for (let i = 0; i <= reloads; i++) tab.start();
+    tab.start();
+    for (let i = 0; i < taps; i++) tab.tap();
+    for (let i = 0; i < reloads; i++) tab.start();
     tab.pressBack();
     expect(tab.where()).toBe('other');
   });
@@ -113,12 +150,14 @@ describe('browser back key', () => {
     'with nothing before the app, after %s, closing hands the next back press to the platform until the user touches the app',
     (_case, reloads) => {
       const tab = fakeTab(0);
-      for (let i = 0; i <= reloads; i++) tab.start();
+      tab.start();
+      tab.tap();
+      for (let i = 0; i < reloads; i++) tab.start();
       tab.pressBack();
       expect(tab.log).toEqual(['default']);
       // At the app's own entry, with nothing to go back to: the next press is the platform's.
       expect([tab.where(), tab.canGoBack()]).toEqual([0, false]);
-      tab.fire('pointerdown');
+      tab.tap();
       tab.pressBack();
       expect(tab.log).toEqual(['default', 'default']);
       expect(tab.where()).toBe(0);
@@ -128,10 +167,12 @@ describe('browser back key', () => {
   it('coming back from the back/forward cache after leaving, the back key works and leaves again', () => {
     const tab = fakeTab(1);
     tab.start();
+    tab.tap();
     tab.pressBack();
     expect(tab.where()).toBe('other');
     tab.pressForward();
-    expect(tab.where()).toBe(2);
+    expect(tab.where()).toBe(1);
+    tab.tap();
     tab.pressBack();
     expect(tab.log).toEqual(['default', 'default']);
     expect(tab.where()).toBe('other');
@@ -140,11 +181,13 @@ describe('browser back key', () => {
   it('a back press while leaving is dropped, so the app never goes past the page before it', () => {
     const tab = fakeTab(3);
     const service = tab.start();
+    tab.tap();
     service.closeApp();
     service.closeApp();
     service.dispatch();
     expect([tab.where(), tab.index()]).toEqual(['other', 2]);
     tab.pressForward();
+    tab.tap();
     expect(tab.where()).toBe(4);
   });
 
@@ -152,6 +195,7 @@ describe('browser back key', () => {
     const tab = fakeTab(1);
     const service = tab.start();
     service.setDefaultHandler(() => tab.log.push('default'));
+    tab.tap();
     const undoFirst = tab.overlays.add(() => tab.log.push('first overlay'));
     tab.overlays.add(() => tab.log.push('second overlay'));
     tab.pressBack();

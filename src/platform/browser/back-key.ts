@@ -25,6 +25,11 @@ function ourEntry(state: unknown): OurEntry | null {
  * the key first. Closing the app goes back past the app's own entry; where nothing lies before
  * it (an installed app, a fresh tab) it leaves the sentinel off, so the next back press is the
  * platform's own and closes the app.
+ *
+ * The sentinel goes on only at a user activation (or inside a back press's popstate): WebKit's
+ * Back, and Chromium's Back button, skip for good the entry a page pushed from without one.
+ * Until the first tap a back press is the platform's, which is what the splash and the home
+ * screen do with it anyway; a tile tap always comes before a player or a dialog.
  */
 export function createBrowserBackKey(
   console: ConsoleService,
@@ -48,7 +53,6 @@ export function createBrowserBackKey(
   const before = current()?.before ?? win.history.length > 1;
   if (!current()) win.history.replaceState({ [KEY]: { sentinel: false, before } }, '');
   const pushSentinel = () => win.history.pushState({ [KEY]: { sentinel: true, before } }, '');
-  if (!atSentinel()) pushSentinel();
 
   const dispatch = () => {
     if (leaving) return;
@@ -56,11 +60,22 @@ export function createBrowserBackKey(
     registry.dispatch();
   };
 
-  const rearm = () => {
-    win.removeEventListener('pointerdown', rearm, true);
-    win.removeEventListener('keydown', rearm, true);
+  const ACTIVATING = ['pointerdown', 'pointerup', 'click', 'keydown'] as const;
+  const activation = win.navigator?.userActivation;
+  /** Puts the sentinel back on at the next event that carries a user activation. */
+  const onActivation = (event: Event) => {
+    // Without the activation API, take the event's word: Escape is never an activation.
+    const active = activation
+      ? activation.isActive
+      : !(event instanceof KeyboardEvent && event.key === 'Escape');
+    if (!active) return;
+    for (const type of ACTIVATING) win.removeEventListener(type, onActivation, true);
     if (!atSentinel()) pushSentinel();
   };
+  const rearm = () => {
+    for (const type of ACTIVATING) win.addEventListener(type, onActivation, true);
+  };
+  if (!atSentinel()) rearm();
 
   /** From the app's own entry, with the sentinel already off: leave, or hand over the key. */
   const closeFromAppEntry = () => {
@@ -71,8 +86,7 @@ export function createBrowserBackKey(
       return;
     }
     // A user who stays and touches the app gets its back key again.
-    win.addEventListener('pointerdown', rearm, true);
-    win.addEventListener('keydown', rearm, true);
+    rearm();
   };
 
   win.addEventListener('popstate', () => {

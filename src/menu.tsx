@@ -120,6 +120,9 @@ function GridArea({ children }: { children: ReactNode }) {
         flex: '1 1 auto',
         minHeight: 0,
         overflowY: 'scroll',
+        // A classic scrollbar (desktop Firefox) would narrow the columns; phones draw none.
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
         pt: 'env(safe-area-inset-top, 0px)',
         pb: 'env(safe-area-inset-bottom, 0px)',
         mb: `${adInset}px`,

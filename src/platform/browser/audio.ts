@@ -26,6 +26,7 @@ class ElementPlayer implements PlayerChannel {
   #onPosition: (ms: number) => void = () => {};
   #frame = 0;
   #lastPosition = -1;
+  #lastDuration = -1;
   #media: { info: MediaInfo; actions: MediaActions } | null = null;
 
   constructor(private readonly doc: Document) {}
@@ -145,9 +146,7 @@ class ElementPlayer implements PlayerChannel {
     };
     el.addEventListener(
       'durationchange',
-      live(() => {
-        if (Number.isFinite(el.duration)) this.#onDuration(Math.floor(el.duration * 1000));
-      }),
+      live(() => this.#reportDuration(el)),
     );
     el.addEventListener(
       'timeupdate',
@@ -176,7 +175,8 @@ class ElementPlayer implements PlayerChannel {
     this.doc.body.appendChild(el);
     this.#el = el;
     // A length learnt ahead is reported now, as the first report of this play.
-    if (Number.isFinite(el.duration)) this.#onDuration(Math.floor(el.duration * 1000));
+    this.#lastDuration = -1;
+    this.#reportDuration(el);
     return el;
   }
 
@@ -192,7 +192,16 @@ class ElementPlayer implements PlayerChannel {
     };
   }
 
+  #reportDuration(el: HTMLAudioElement): void {
+    if (!Number.isFinite(el.duration)) return;
+    this.#lastDuration = Math.floor(el.duration * 1000);
+    this.#onDuration(this.#lastDuration);
+  }
+
   #reportPosition(el: HTMLAudioElement): void {
+    // WebKit can settle a length with no durationchange after the one it fired while unknown.
+    if (Number.isFinite(el.duration) && Math.floor(el.duration * 1000) !== this.#lastDuration)
+      this.#reportDuration(el);
     const ms = Math.floor(el.currentTime * 1000);
     if (ms === this.#lastPosition) return;
     this.#lastPosition = ms;

@@ -1,0 +1,41 @@
+// Debian's firefox-esr through puppeteer-core over WebDriver BiDi (no browser download), its
+// audio to the suite's null sink.
+import puppeteer, { type Page } from 'puppeteer-core';
+import { NETWORK_LINE, type Engine, type Tab } from './driver';
+import { PHONE } from '../../e2e/phone';
+
+export async function launchFirefox(executablePath: string, pulseServer: string): Promise<Engine> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    args: [`--width=${PHONE.width}`, `--height=${PHONE.height}`],
+    env: { ...process.env, PULSE_SERVER: pulseServer },
+  });
+  return {
+    name: 'firefox',
+    async newTab(): Promise<Tab> {
+      const context = await browser.createBrowserContext();
+      const page: Page = await context.newPage();
+      await page.setViewport({ width: PHONE.width, height: PHONE.height });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${(e as Error).message ?? e}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !NETWORK_LINE.test(m.text()))
+          errors.push(`console: ${m.text()}`);
+      });
+      return {
+        goto: async (url) => void (await page.goto(url)),
+        back: async () => void (await page.goBack().catch(() => null)),
+        reload: async () => void (await page.reload()),
+        tap: (x, y) => page.touchscreen.tap(x, y),
+        pressEscape: () => page.keyboard.press('Escape'),
+        run: async <T>(expression: string) => (await page.evaluate(expression)) as T,
+        screenshot: async () => Buffer.from(await page.screenshot()),
+        browserErrors: () => errors,
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,23 @@
+// The cross-engine suite: the app's main flows once in each engine a phone runs, Chromium,
+// Firefox (Gecko) and WebKit, each engine a project of its own so the three run side by side.
+import { defineConfig } from '@playwright/test';
+import type { EngineName } from './drivers/driver';
+
+export default defineConfig<unknown, { engine: EngineName }>({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  outputDir: '../../test-results/engines-output',
+  // One worker per engine; its flows run one after another in the browser it launched.
+  fullyParallel: false,
+  workers: 3,
+  retries: 0,
+  timeout: 90_000,
+  reporter: [['list']],
+  globalSetup: './setup.ts',
+  globalTeardown: './teardown.ts',
+  projects: [
+    { name: 'chromium', use: { engine: 'chromium' } },
+    { name: 'firefox', use: { engine: 'firefox' } },
+    { name: 'webkit', use: { engine: 'webkit' } },
+  ],
+});

@@ -1,0 +1,61 @@
+// The flows' fixtures: per worker, one engine with its server, its null sink and (WebKit) its
+// display; per flow, a fresh tab in a fresh profile and its user.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base } from '@playwright/test';
+import { findTools } from './browsers';
+import type { Engine, EngineName } from './drivers/driver';
+import { launchChromium } from './drivers/chromium';
+import { launchFirefox } from './drivers/firefox';
+import { launchWebKit } from './drivers/webkit';
+import { startSuiteServer, type SuiteServer } from './server';
+import { startNullSink } from './sound';
+import { User } from './user';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SHOTS = path.join(root, 'test-results', 'engines');
+
+// Each engine's worker takes three ports from ENGINES_PORT and one X display from
+// ENGINES_DISPLAY, so parallel runs on one machine can be kept apart.
+const BASE_PORT = Number(process.env.ENGINES_PORT ?? 4330);
+const BASE_DISPLAY = Number(process.env.ENGINES_DISPLAY ?? 90);
+const ORDER: EngineName[] = ['chromium', 'firefox', 'webkit'];
+
+interface Worker {
+  engine: EngineName;
+  driven: { engine: Engine; server: SuiteServer };
+}
+
+export const test = base.extend<{ user: User }, Worker>({
+  engine: ['chromium', { option: true, scope: 'worker' }],
+  driven: [
+    async ({ engine }, provide) => {
+      const tools = findTools();
+      const slot = ORDER.indexOf(engine);
+      const server = await startSuiteServer(path.join(root, 'dist'), BASE_PORT + 3 * slot);
+      const sink = engine === 'chromium' ? null : await startNullSink(tools.pulseaudio);
+      const launched =
+        engine === 'chromium'
+          ? await launchChromium(tools.chromium)
+          : engine === 'firefox'
+            ? await launchFirefox(tools.firefox, sink!.server)
+            : await launchWebKit(tools, {
+                display: BASE_DISPLAY + slot,
+                port: BASE_PORT + 3 * slot + 1,
+                pulseServer: sink!.server,
+              });
+      await provide({ engine: launched, server });
+      await launched.close();
+      await server.close();
+      sink?.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  user: async ({ driven, engine }, provide) => {
+    const tab = await driven.engine.newTab();
+    await provide(new User(tab, driven.server, engine, path.join(SHOTS, engine)));
+    await tab.close();
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,203 @@
+// The app's main flows as a user walks them, once in each engine (the projects: Chromium,
+// Firefox, WebKit): the screens, playing, the back walk three ways, reloads, sharing, the
+// worker and an offline start. No flow may leave an error beyond the engine's own lines.
+import { expect, test } from './fixtures';
+import { call } from './drivers/driver';
+import type { User } from './user';
+
+const TRACK_FILE = '/assets/studybeat.mp3';
+
+/** Runs in the page: the boxes of the first three tiles, rounded to tenths. */
+function tileBoxes(): number[][] {
+  return ['Study Music', 'Super Intelligence', 'Memory Power Increase'].map((name) => {
+    const r = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+  });
+}
+
+/** Back out of the app from its home screen: to the page before it. */
+async function leavesFromHome(user: User, press: () => Promise<void>): Promise<void> {
+  await press();
+  await user.waitFor('the page before the app', (s) => /^\/__engines\/before-/.test(s.path));
+}
+
+/** Warning, then a player with its audio playing, then home, then the page before: one press each. */
+async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
+  await user.openTrack('Concentration&Focus');
+  await press();
+  await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
+  await user.play();
+  await press();
+  const home = await user.waitFor('home again', (s) => s.home);
+  expect(home.playing).toBe(false);
+  await leavesFromHome(user, press);
+}
+
+const flows: Array<[string, (user: User) => Promise<void>]> = [
+  [
+    'splash to home, the grid at its sizes',
+    async (user) => {
+      await user.openApp();
+      await user.waitFor('the splash', (s) => s.splash);
+      await user.shot('splash');
+      await user.waitForHome();
+      // Two columns of half the 412 width, a 3-wide gutter, whatever the engine's scrollbars.
+      expect(await user.tab.run(call(tileBoxes))).toEqual([
+        [0, 170, 206, 206],
+        [209, 170, 203, 206],
+        [0, 379, 206, 203],
+      ]);
+      await user.shot('home');
+    },
+  ],
+  [
+    'a tile: interstitial, warning, a tap outside',
+    async (user) => {
+      await user.openApp({ ads: true });
+      await user.waitFor('the start interstitial', (s) => s.ad, 12_000);
+      await user.tapButton('Close ad');
+      await user.waitForHome();
+      await user.tapButton('Relaxation Music');
+      await user.waitFor("the tile's interstitial", (s) => s.ad);
+      await user.shot('interstitial');
+      await user.tapButton('Close ad');
+      await user.waitFor('the warning over the player', (s) => s.warning && s.player && !s.ad);
+      await user.shot('warning');
+      await user.tapOutsideWarning();
+      await user.waitFor('the player', (s) => s.player && !s.warning);
+    },
+  ],
+  [
+    'Play ten seconds, first listen and kept track; Pause, seek, Stop',
+    async (user) => {
+      await user.openApp();
+      await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
+      await user.waitForHome();
+      await user.openTrack('Study Music');
+      await user.tapOutsideWarning();
+      await user.play();
+      // Past the moment the worker has the whole file for next time.
+      await user.listen(10);
+      await expect.poll(() => user.isKept(TRACK_FILE), { timeout: 30_000 }).toBe(true);
+      await user.shot('player');
+
+      await user.tapButton('Pause');
+      const paused = (await user.waitFor('paused', (s) => !s.playing)).position;
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await user.screen()).position).toBe(paused);
+      // A touch at three quarters of the slider: there, in whole seconds.
+      const slider = await user.tab.run<number[]>(
+        call(() => {
+          const r = document
+            .querySelector('.tk-page:not(.tk-covered) .MuiSlider-root')!
+            .getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        }),
+      );
+      await user.tab.tap(slider[0] + slider[2] * 0.75, slider[1] + slider[3] / 2);
+      const sought = await user.waitFor('the seek', (s) => (s.position ?? 0) > 500);
+      expect(Number.isInteger(sought.position)).toBe(true);
+      await user.tapButton('Stop');
+      await user.waitFor('stopped at 0:00', (s) => s.position === 0 && !s.playing);
+
+      // The kept track, from the worker's cache, after a fresh start.
+      await user.tab.reload();
+      await user.waitForHome();
+      await user.openTrack('Study Music');
+      await user.tapOutsideWarning();
+      await user.play();
+      const kept = await user.listen(10);
+      expect(kept.mediaError).toBe(false);
+      await user.tapButton('Stop');
+      await user.waitFor('stopped', (s) => !s.playing);
+    },
+  ],
+  [
+    "the back walk by the browser's own Back",
+    async (user) => {
+      await user.openApp();
+      await user.waitForHome();
+      await backWalk(user, () => user.tab.back());
+    },
+  ],
+  [
+    'the back walk by Escape',
+    async (user) => {
+      await user.openApp();
+      await user.waitForHome();
+      await backWalk(user, () => user.tab.pressEscape());
+    },
+  ],
+  [
+    'a reload on a player, then Back',
+    async (user) => {
+      await user.openApp();
+      await user.waitForHome();
+      await user.openTrack('Super Intelligence');
+      await user.tapOutsideWarning();
+      await user.play();
+      await user.tab.reload();
+      await user.waitForHome();
+      expect((await user.screen()).warning).toBe(false);
+      await backWalk(user, () => user.tab.back());
+    },
+  ],
+  [
+    'share falls back to our sheet; Back closes it alone',
+    async (user) => {
+      await user.openApp();
+      await user.waitForHome();
+      await user.tapButton('Share');
+      await user.waitFor('the share sheet', (s) => s.share);
+      const text = await user.tab.run<string>(
+        'document.querySelector(\'[data-testid="share-text"]\').textContent',
+      );
+      expect(text).toMatch(
+        /^Quelmor Brain booster https:\/\/play\.google\.com\/store\/apps\/details\?id=[\w.]+$/,
+      );
+      await user.shot('share');
+      await user.tab.back();
+      await user.waitFor('the sheet closed over home', (s) => !s.share && s.home);
+      await user.tapButton('Share');
+      await user.waitFor('the share sheet', (s) => s.share);
+      await user.tapButton('Close');
+      await user.waitFor('the sheet closed', (s) => !s.share && s.home);
+    },
+  ],
+  [
+    'worker installed, an offline start, a kept track plays',
+    async (user) => {
+      await user.openApp();
+      await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
+      await user.waitForHome();
+      await user.openTrack('Study Music');
+      await user.tapOutsideWarning();
+      await user.play();
+      await expect.poll(() => user.isKept(TRACK_FILE), { timeout: 30_000 }).toBe(true);
+      await user.tapButton('Stop');
+
+      user.server.setOffline(true);
+      try {
+        await user.tab.reload();
+        await user.waitForHome();
+        await user.shot('offline-home');
+        await user.openTrack('Study Music');
+        await user.tapOutsideWarning();
+        await user.play();
+        const played = await user.listen(3);
+        expect(played.mediaError).toBe(false);
+        await user.tapButton('Stop');
+        await user.waitFor('stopped', (s) => !s.playing);
+      } finally {
+        user.server.setOffline(false);
+      }
+    },
+  ],
+];
+
+for (const [name, flow] of flows) {
+  test(name, async ({ user }) => {
+    await flow(user);
+    expect(await user.errors()).toEqual([]);
+  });
+}

@@ -1,0 +1,165 @@
+// The flows' user: opens the app after a page of its own, taps what it sees by name, presses
+// Back and Escape, and reads the screen as a user would, in whichever engine drives the tab.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { call, type EngineName, type Tab } from './drivers/driver';
+import type { SuiteServer } from './server';
+
+/** Lines an engine logs on its own in the app's ordinary use, not errors of the app. */
+const OWN_LINES: Record<EngineName, RegExp[]> = {
+  chromium: [],
+  // A media transfer cut off while the worker serves it (a bare pass-through worker does the
+  // same): the player's metadata load dropped at a Play, a Stop, a screen left.
+  firefox: [/A ServiceWorker intercepted the request and encountered an unexpected error/],
+  webkit: [],
+};
+
+export interface Screen {
+  path: string;
+  splash: boolean;
+  home: boolean;
+  warning: boolean;
+  player: boolean;
+  ad: boolean;
+  share: boolean;
+  /** The position slider's value and maximum, in seconds, on a visible player. */
+  position: number | null;
+  length: number | null;
+  playing: boolean;
+  mediaError: boolean;
+  controlled: boolean;
+}
+
+/** Runs in the page: what a user sees, read from the document. */
+function readScreen(): Screen {
+  const top = document.querySelector('.tk-page:not(.tk-covered) .player-controls');
+  const slider = top?.parentElement?.querySelector('input[type="range"]') ?? null;
+  const tile = document.querySelector('.tk-page:not(.tk-covered) [aria-label="Study Music"]');
+  const audio = [...document.querySelectorAll('audio')];
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+  return {
+    path: location.pathname + location.search,
+    splash: /Made in india/.test(document.body?.textContent ?? ''),
+    home: !top && tile !== null && tile.getBoundingClientRect().width > 0,
+    warning: dialogs.some((d) => /Warning/.test(d.textContent ?? '')),
+    player: top !== null,
+    ad: document.querySelector('[data-test-ad][role="dialog"]') !== null,
+    share: dialogs.some((d) => d.getAttribute('aria-label') === 'Share'),
+    position: slider ? Number(slider.getAttribute('aria-valuenow')) : null,
+    length: slider ? Number(slider.getAttribute('aria-valuemax')) : null,
+    playing: audio.some((a) => !a.paused),
+    mediaError: audio.some((a) => a.error !== null),
+    controlled: Boolean(navigator.serviceWorker?.controller),
+  };
+}
+
+/** Runs in the page: the middle of the visible, unobscured button named `name`, if any. */
+function findButton(name: string): [number, number] | null {
+  for (const el of document.querySelectorAll('button, [role="button"], a')) {
+    const label = el.getAttribute('aria-label') ?? el.textContent?.trim();
+    if (label !== name) continue;
+    const r = el.getBoundingClientRect();
+    const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+    if (r.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === el || el.contains(hit))) return [x, y];
+  }
+  return null;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class User {
+  private visits = 0;
+
+  constructor(
+    readonly tab: Tab,
+    readonly server: SuiteServer,
+    readonly engine: EngineName,
+    private readonly shots: string,
+  ) {}
+
+  /** Opens the app from a page before it, as following a link does. Ads fail unless asked. */
+  async openApp({ ads = false } = {}): Promise<void> {
+    await this.tab.goto(this.server.pageBefore());
+    // A URL of its own each time: a goto to the URL shown after a history step can hang.
+    await this.tab.goto(`${this.server.origin}/?${ads ? '' : 'adsFail=1&'}visit=${++this.visits}`);
+  }
+
+  screen(): Promise<Screen> {
+    return this.tab.run(call(readScreen));
+  }
+
+  /** Waits until `check` holds for the screen; fails with what the screen was. */
+  async waitFor(what: string, check: (s: Screen) => boolean, timeoutMs = 10_000): Promise<Screen> {
+    const deadline = Date.now() + timeoutMs;
+    let last: Screen | null = null;
+    while (Date.now() < deadline) {
+      last = await this.screen().catch(() => last);
+      if (last && check(last)) return last;
+      await sleep(150);
+    }
+    await this.shot(`failed ${what}`).catch(() => undefined);
+    throw new Error(
+      `${this.engine}: ${what} did not happen within ${timeoutMs} ms; the screen: ${JSON.stringify(last)}`,
+    );
+  }
+
+  async waitForHome(): Promise<void> {
+    await this.waitFor('the home screen', (s) => s.home && !s.splash && !s.ad, 12_000);
+  }
+
+  async tapButton(name: string, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = await this.tab.run<[number, number] | null>(call(findButton, name));
+      if (at) return this.tab.tap(...at);
+      if (Date.now() > deadline) throw new Error(`${this.engine}: no button "${name}" to tap`);
+      await sleep(150);
+    }
+  }
+
+  /** A tile tap brings up the track's player under the warning. */
+  async openTrack(name: string): Promise<void> {
+    await this.tapButton(name);
+    await this.waitFor('the warning over a player', (s) => s.warning && s.player);
+  }
+
+  async tapOutsideWarning(): Promise<void> {
+    await this.tab.tap(200, 40);
+    await this.waitFor('the warning closed', (s) => !s.warning);
+  }
+
+  async play(): Promise<void> {
+    await this.tapButton('Play');
+    await this.waitFor('playing', (s) => s.playing && (s.position ?? 0) >= 1, 15_000);
+  }
+
+  /** Plays on until the slider shows `seconds` more than now. */
+  async listen(seconds: number): Promise<Screen> {
+    const from = (await this.screen()).position ?? 0;
+    return this.waitFor(
+      `${seconds} s of listening`,
+      (s) => (s.position ?? 0) >= from + seconds,
+      (seconds + 10) * 1000,
+    );
+  }
+
+  async isKept(file: string): Promise<boolean> {
+    return this.tab.run(call(async (f: string) => (await caches.match(f)) !== undefined, file));
+  }
+
+  async shot(name: string): Promise<void> {
+    mkdirSync(this.shots, { recursive: true });
+    writeFileSync(path.join(this.shots, `${name}.png`), await this.tab.screenshot());
+  }
+
+  /** Errors of the app's pages in this tab: the in-page collector's and the browser's own. */
+  async errors(): Promise<string[]> {
+    const collected = await this.tab.run<string[]>(
+      'JSON.parse(sessionStorage.getItem("__engine-errors") ?? "[]").concat(window.__engineErrors ?? [])',
+    );
+    const own = OWN_LINES[this.engine];
+    return [...collected, ...this.tab.browserErrors()].filter((l) => !own.some((r) => r.test(l)));
+  }
+}

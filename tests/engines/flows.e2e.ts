@@ -73,13 +73,11 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
       await user.openApp();
       await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
       await user.waitForHome();
-      await user.openTrack('Study Music');
-      await user.tapOutsideWarning();
-      await user.play();
+      await user.openPlaying('Study Music');
+      await user.shot('player');
       // Past the moment the worker has the whole file for next time.
       await user.listen(10);
       await expect.poll(() => user.isKept(TRACK_FILE), { timeout: 30_000 }).toBe(true);
-      await user.shot('player');
 
       await user.tapButton('Pause');
       const paused = (await user.waitFor('paused', (s) => !s.playing)).position;
@@ -103,9 +101,7 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
       // The kept track, from the worker's cache, after a fresh start.
       await user.tab.reload();
       await user.waitForHome();
-      await user.openTrack('Study Music');
-      await user.tapOutsideWarning();
-      await user.play();
+      await user.openPlaying('Study Music');
       const kept = await user.listen(10);
       expect(kept.mediaError).toBe(false);
       await user.tapButton('Stop');
@@ -115,27 +111,22 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
   [
     "the back walk by the browser's own Back",
     async (user) => {
-      await user.openApp();
-      await user.waitForHome();
+      await user.openHome();
       await backWalk(user, () => user.tab.back());
     },
   ],
   [
     'the back walk by Escape',
     async (user) => {
-      await user.openApp();
-      await user.waitForHome();
+      await user.openHome();
       await backWalk(user, () => user.tab.pressEscape());
     },
   ],
   [
     'a reload on a player, then Back',
     async (user) => {
-      await user.openApp();
-      await user.waitForHome();
-      await user.openTrack('Super Intelligence');
-      await user.tapOutsideWarning();
-      await user.play();
+      await user.openHome();
+      await user.openPlaying('Super Intelligence');
       await user.tab.reload();
       await user.waitForHome();
       expect((await user.screen()).warning).toBe(false);
@@ -145,8 +136,7 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
   [
     'share falls back to our sheet; Back closes it alone',
     async (user) => {
-      await user.openApp();
-      await user.waitForHome();
+      await user.openHome();
       await user.tapButton('Share');
       await user.waitFor('the share sheet', (s) => s.share);
       const text = await user.tab.run<string>(
@@ -170,9 +160,7 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
       await user.openApp();
       await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
       await user.waitForHome();
-      await user.openTrack('Study Music');
-      await user.tapOutsideWarning();
-      await user.play();
+      await user.openPlaying('Study Music');
       await expect.poll(() => user.isKept(TRACK_FILE), { timeout: 30_000 }).toBe(true);
       await user.tapButton('Stop');
 
@@ -181,9 +169,7 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
         await user.tab.reload();
         await user.waitForHome();
         await user.shot('offline-home');
-        await user.openTrack('Study Music');
-        await user.tapOutsideWarning();
-        await user.play();
+        await user.openPlaying('Study Music');
         const played = await user.listen(3);
         expect(played.mediaError).toBe(false);
         await user.tapButton('Stop');

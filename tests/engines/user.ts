@@ -28,6 +28,8 @@ export interface Screen {
   playing: boolean;
   mediaError: boolean;
   controlled: boolean;
+  /** Each media element's ready and network states, for a failure's message. */
+  media: string;
 }
 
 /** Runs in the page: what a user sees, read from the document. */
@@ -50,6 +52,9 @@ function readScreen(): Screen {
     playing: audio.some((a) => !a.paused),
     mediaError: audio.some((a) => a.error !== null),
     controlled: Boolean(navigator.serviceWorker?.controller),
+    media: audio
+      .map((a) => `${a.readyState}/${a.networkState}@${a.currentTime.toFixed(1)}`)
+      .join(' '),
   };
 }
 
@@ -84,6 +89,11 @@ export class User {
     await this.tab.goto(this.server.pageBefore());
     // A URL of its own each time: a goto to the URL shown after a history step can hang.
     await this.tab.goto(`${this.server.origin}/?${ads ? '' : 'adsFail=1&'}visit=${++this.visits}`);
+  }
+
+  async openHome(options: { ads?: boolean } = {}): Promise<void> {
+    await this.openApp(options);
+    await this.waitForHome();
   }
 
   screen(): Promise<Screen> {
@@ -133,6 +143,13 @@ export class User {
   async play(): Promise<void> {
     await this.tapButton('Play');
     await this.waitFor('playing', (s) => s.playing && (s.position ?? 0) >= 1, 15_000);
+  }
+
+  /** A tile tap, the warning closed, Play. */
+  async openPlaying(name: string): Promise<void> {
+    await this.openTrack(name);
+    await this.tapOutsideWarning();
+    await this.play();
   }
 
   /** Plays on until the slider shows `seconds` more than now. */

@@ -23,10 +23,16 @@ function executable(file: string): boolean {
   }
 }
 
+/** The executable a variable names; a name that is no executable counts as none. */
+function fromEnv(name: string): string | null {
+  const file = process.env[name];
+  return file && executable(file) ? file : null;
+}
+
 /** WebKitGTK's MiniBrowser sits in the library's own folder, not on PATH. */
 function miniBrowser(): string | null {
-  const fromEnv = process.env.MINIBROWSER_PATH;
-  if (fromEnv) return fromEnv;
+  const given = fromEnv('MINIBROWSER_PATH');
+  if (given) return given;
   for (const lib of ['/usr/lib', '/usr/libexec', '/usr/lib64']) {
     const dirs = [lib];
     try {
@@ -72,12 +78,12 @@ const wanted: Array<[keyof Tools, () => string | null, string]> = [
   ],
   [
     'firefox',
-    () => process.env.FIREFOX_PATH ?? onPath(['firefox-esr', 'firefox']),
+    () => fromEnv('FIREFOX_PATH') ?? onPath(['firefox-esr', 'firefox']),
     'firefox-esr (or set FIREFOX_PATH)',
   ],
   [
     'webkitDriver',
-    () => process.env.WEBKIT_DRIVER_PATH ?? onPath(['WebKitWebDriver']),
+    () => fromEnv('WEBKIT_DRIVER_PATH') ?? onPath(['WebKitWebDriver']),
     'webkit2gtk-driver (or set WEBKIT_DRIVER_PATH)',
   ],
   ['miniBrowser', miniBrowser, 'webkit2gtk-driver (or set MINIBROWSER_PATH)'],

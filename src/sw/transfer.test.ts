@@ -173,6 +173,48 @@ describe('the track route', () => {
     expect(await shape(await fresh.handle(URL_, 'bytes=500000-'))).toEqual(expected);
   });
 
+  // WebKit asks so, and takes the size from Content-Length (plus N) alone.
+  it.each([
+    [null, 200, null, 0, 262_144],
+    ['bytes=200000-', 206, `bytes 200000-999999/${SIZE}`, 200_000, 62_144],
+    ['bytes=600000-', 206, `bytes 600000-999999/${SIZE}`, 600_000, 1],
+  ])(
+    'answers %s with all it asks for, sending only the start of the file before Play',
+    async (range, status, contentRange, from, probeSent) => {
+      const { log, fetch } = server();
+      const { kept, store } = memoryStore();
+      const route = new TrackRoute(store, fetch);
+      const opened = await route.handle(URL_, range);
+      expect(await shape(opened)).toEqual({
+        status,
+        type: 'audio/mpeg',
+        range: contentRange,
+        length: String(SIZE - from),
+      });
+      const body = readAll(opened.body!);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(log.sent).toBe(probeSent);
+      expect(kept.size).toBe(0);
+
+      const played = route.play(URL_);
+      expect(same(await body, file.slice(from))).toBe(true);
+      await played;
+      expect(kept.has(URL_)).toBe(true);
+      expect(log.most).toBe(1);
+    },
+  );
+
+  it('lets go of a whole-file answer closed before Play', async () => {
+    const { log, fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch);
+    const reader = (await route.handle(URL_, null)).body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    expect(log.open).toBe(0);
+    await route.play(URL_);
+    expect(log.sent).toBeLessThanOrEqual(SIZE + 262_144);
+  });
+
   it('plays a track storage refuses from one transfer and keeps nothing', async () => {
     const { log, fetch } = server();
     const { kept, store } = memoryStore(true);

@@ -89,8 +89,8 @@ export class TrackRoute {
   /**
    * A player opened, no Play yet: at most PROBE_BYTES of the asked range, from the network,
    * answered as the shorter range it is. The element asks for the rest when it needs it (at
-   * Play), and by then the transfer answers. Nothing waits on an open answer, so nothing is
-   * cut off when the player closes.
+   * Play), and by then the transfer answers. Nothing waits on such an answer, so nothing is
+   * cut off when the player closes (Firefox logs an error for each answer it cuts off).
    *
    * WebKit's media source asks for the start with no Range, later from a point with `bytes=N-`,
    * and takes the file's size from the answer's Content-Length plus N (never from

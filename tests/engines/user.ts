@@ -58,8 +58,13 @@ function readScreen(): Screen {
   };
 }
 
-/** Runs in the page: the middle of the visible, unobscured button named `name`, if any. */
-function findButton(name: string): [number, number] | null {
+/**
+ * Runs in the page: the middle of the visible, unobscured button named `name`, if any, once it
+ * stands still. A page slides in as it opens, and a tap aimed from a frame of that slide lands
+ * where the button no longer is.
+ */
+async function findButton(name: string): Promise<[number, number] | null> {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
   for (const el of document.querySelectorAll('button, [role="button"], a')) {
     const label = el.getAttribute('aria-label') ?? el.textContent?.trim();
     if (label !== name) continue;
@@ -67,7 +72,11 @@ function findButton(name: string): [number, number] | null {
     const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
     if (r.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
     const hit = document.elementFromPoint(x, y);
-    if (hit && (hit === el || el.contains(hit))) return [x, y];
+    if (!hit || (hit !== el && !el.contains(hit))) continue;
+    await frame();
+    await frame();
+    const then = el.getBoundingClientRect();
+    return then.x === r.x && then.y === r.y ? [x, y] : null;
   }
   return null;
 }

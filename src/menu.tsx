@@ -4,8 +4,6 @@ import type { ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
-  DialogContent,
-  DialogTitle,
   IconButton,
   ImageList,
   ImageListItem,
@@ -16,7 +14,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarsIcon from '@mui/icons-material/Stars';
 import BlockIcon from '@mui/icons-material/Block';
 import HeadsetIcon from '@mui/icons-material/Headset';
-import { Screen, type BuildContext } from './platform/toolkit';
+import { DialogContent, DialogTitle, Screen, type BuildContext } from './platform/toolkit';
 import { services } from './platform/services';
 import { StoreLinks } from './store-links';
 import {
@@ -78,18 +76,10 @@ export function WarningContent() {
     <>
       <DialogTitle>{WARNING_TITLE}</DialogTitle>
       <DialogContent>
-        <Typography
-          className="warning-text"
-          sx={{
-            fontSize: 20,
-            fontWeight: 700,
-            fontStyle: 'italic',
-            color: GREEN,
-            whiteSpace: 'pre-wrap',
-          }}
-        >
+        {/* Its line breaks are kept as given. */}
+        <p className="warning-text" style={{ color: GREEN, whiteSpace: 'pre-wrap' }}>
           {WARNING_TEXT}
-        </Typography>
+        </p>
       </DialogContent>
     </>
   );

@@ -3,12 +3,11 @@
 // of sight while the splash shows, makes the first tap cost what every later one costs.
 import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Dialog } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './theme';
 import { WarningContent } from './menu';
 import { musix1 } from './musicdb/s1';
-import type { BuildContext, RouteStack } from './platform/toolkit';
+import { DialogFrame, type BuildContext, type RouteStack } from './platform/toolkit';
 import { screenSize } from './platform/toolkit/stacks';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -52,16 +51,9 @@ export async function warmUp(): Promise<void> {
       root,
       <ThemeProvider theme={theme}>
         {player.build(ctx)}
-        <Dialog
-          open
-          container={host}
-          disableAutoFocus
-          disableEnforceFocus
-          disableRestoreFocus
-          disableScrollLock
-        >
+        <DialogFrame takeFocus={false}>
           <WarningContent />
-        </Dialog>
+        </DialogFrame>
       </ThemeProvider>,
     );
     await nextFrame();

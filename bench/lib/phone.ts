@@ -71,19 +71,25 @@ function installProbes({
   };
   (window as unknown as { __bench: Probe }).__bench = probe;
 
-  // A touch yields pointerdown then touchstart; the first of the pair is the moment of the tap.
+  // A touch yields pointerdown then touchstart, and pointerup then touchend: the first of each
+  // pair is the moment. The pair is told by the touch being down, not by time: a tap that
+  // follows another within a tenth of a second is a touch of its own.
+  let down = false;
   const onTouch = (): void => {
-    const now = performance.now();
-    if (now - probe.tapAt > 100) probe.tapAt = now;
+    if (down) return;
+    down = true;
+    probe.tapAt = performance.now();
   };
   window.addEventListener('pointerdown', onTouch, { capture: true, passive: true });
   window.addEventListener('touchstart', onTouch, { capture: true, passive: true });
   const onRelease = (): void => {
-    const now = performance.now();
-    if (now - probe.releaseAt > 100) probe.releaseAt = now;
+    if (!down) return;
+    down = false;
+    probe.releaseAt = performance.now();
   };
-  window.addEventListener('pointerup', onRelease, { capture: true, passive: true });
-  window.addEventListener('touchend', onRelease, { capture: true, passive: true });
+  for (const type of ['pointerup', 'touchend', 'pointercancel', 'touchcancel']) {
+    window.addEventListener(type, onRelease, { capture: true, passive: true });
+  }
 
   // Media events do not bubble, but a capture listener on the document sees every element's.
   document.addEventListener(

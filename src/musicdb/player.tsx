@@ -1,7 +1,6 @@
 // The player screen type, one per track: a full-screen picture with a position slider and
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
-import type { ReactNode } from 'react';
-import { Box, Button, Slider } from '@mui/material';
+import type { CSSProperties, ReactNode } from 'react';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
@@ -25,7 +24,7 @@ import {
   type InterstitialAd,
 } from '../ads';
 import { trackName, type TrackRow } from '../track-table';
-import { BLACK, GREEN, ICON_BLUE, PINK, WHITE } from '../palette';
+import { BLACK, GREEN, ICON_BLUE, PINK } from '../palette';
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
 function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {
@@ -121,17 +120,26 @@ export abstract class PlayerScreen extends Screen {
 
   slider(): ReactNode {
     const { value, max } = sliderValues(this.position, this.duration);
+    // Shown within range; a position ahead of the first length report must not break it.
+    const shown = Math.min(value, max);
     return (
-      <Slider
+      // The platform's own range control: no per-redraw styling work at every position report.
+      <input
+        type="range"
+        className="player-slider"
         aria-label="Position"
-        // Shown within range; a position ahead of the first length report must not break it.
-        value={Math.min(value, max)}
         min={0}
         max={max}
         // Continuous for touch; the keys move by whole seconds.
         step={0.01}
-        getAriaValueText={() => `${value} seconds`}
-        onChange={(_e, v) => this.setState(() => this.seekToSecond(Math.trunc(v as number)))}
+        value={shown}
+        aria-valuemin={0}
+        aria-valuemax={max}
+        aria-valuenow={shown}
+        aria-valuetext={`${value} seconds`}
+        onChange={(e) =>
+          this.setState(() => this.seekToSecond(Math.trunc(e.currentTarget.valueAsNumber)))
+        }
         onKeyDownCapture={(e) => {
           const delta = sliderKeyStep[e.key];
           if (delta === undefined) return;
@@ -140,13 +148,13 @@ export abstract class PlayerScreen extends Screen {
           const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
           this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
         }}
-        sx={{
-          width: 250,
-          color: BLACK,
-          '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
-          '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
-          '& .MuiSlider-thumb': { bgcolor: BLACK },
-        }}
+        style={
+          {
+            '--slider-done': BLACK,
+            '--slider-rest': PINK,
+            '--slider-ratio': max > 0 ? shown / max : 0,
+          } as CSSProperties
+        }
       />
     );
   }
@@ -154,9 +162,7 @@ export abstract class PlayerScreen extends Screen {
   build({ size }: BuildContext): ReactNode {
     const player = this.audioPlayer;
     return (
-      <Box
-        sx={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}
-      >
+      <div className="player" style={{ width: size.width, height: size.height }}>
         <StretchedPicture
           src={services().assets.url(this.row.playerPicture)}
           webp={services().assets.url(webpTwin(this.row.playerPicture))}
@@ -170,7 +176,7 @@ export abstract class PlayerScreen extends Screen {
           <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />
           <PlayerButton label="Stop" icon={faCircleStop} onClick={() => void player?.stop()} />
         </Controls>
-      </Box>
+      </div>
     );
   }
 }
@@ -179,22 +185,12 @@ export abstract class PlayerScreen extends Screen {
 function Controls({ children }: { children: ReactNode }) {
   const adInset = useAdBottomInset();
   return (
-    <Box
+    <div
       className="player-controls"
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${adInset}px)`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        pb: 2,
-      }}
+      style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${adInset}px)` }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -227,23 +223,11 @@ function PlayerButton({
   onClick: () => void;
 }) {
   return (
-    <Button
-      onClick={onClick}
-      sx={{
-        width: 250,
-        bgcolor: WHITE,
-        borderRadius: '30px',
-        justifyContent: 'flex-start',
-        textTransform: 'none',
-        px: 2,
-        py: 1,
-        '&:hover': { bgcolor: WHITE },
-      }}
-    >
+    <button type="button" className="player-button" onClick={onClick}>
       <FaIcon icon={icon} />
-      <Box component="span" sx={{ ml: '20px', fontSize: 20, color: GREEN, lineHeight: 1.2 }}>
+      <span className="player-button-label" style={{ color: GREEN }}>
         {label}
-      </Box>
-    </Button>
+      </span>
+    </button>
   );
 }

@@ -7,7 +7,7 @@ import { App, TRACK_NAMES } from './pages';
 
 const HEADER_BUTTONS = ['Share', 'Rate this app', 'More apps'];
 // The design fixes these colours (green #4CAF50 labels on white), so their contrast is exempt.
-const GREEN_ON_WHITE = ['.warning-text', '.player-controls .MuiButton-root > span'];
+const GREEN_ON_WHITE = ['.warning-text', '.player-controls .player-button > span'];
 
 interface Scan {
   /** Elements whose colours the design fixes; only the contrast rule skips them. */

@@ -94,8 +94,10 @@ function RootView({ root }: { root: AppRoot }) {
   const DialogLayer = useDialogView();
   const routes = stack.routes;
   let topPage = -1;
+  let topDialog = -1;
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
+    else topDialog = i;
   });
 
   return (
@@ -113,8 +115,9 @@ function RootView({ root }: { root: AppRoot }) {
                       ? 'tk-page tk-enter'
                       : 'tk-page'
                 }
-                inert={index < topPage}
-                aria-hidden={index < topPage || undefined}
+                // A dialog is modal: what lies beneath it takes no focus, touch or reading.
+                inert={index < topPage || index < topDialog}
+                aria-hidden={index < topPage || index < topDialog || undefined}
               >
                 <ScreenHost screen={route.screen} />
               </div>

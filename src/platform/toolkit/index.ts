@@ -1,4 +1,5 @@
 export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
+export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
 export { popFromOutermost } from './stacks';

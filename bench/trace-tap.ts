@@ -1,0 +1,293 @@
+// Where a tile tap's time goes: a DevTools performance trace (the Tracing domain, through
+// Playwright) of a first and a later tap at a phone's CPU speed, summed per kind of main-thread
+// work and per JavaScript function from the sampling profiler.
+// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--keep]
+// A build without minification names the functions: npx vite build --minify false --outDir DIR
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { Driver } from './lib/driver';
+import { serveDist } from './lib/server';
+import { newPathContext, throttleCpu } from './lib/tap-path';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      type?: string;
+      functionName?: string;
+      url?: string;
+      cpuProfile?: {
+        nodes?: Array<{
+          id: number;
+          parent?: number;
+          callFrame: { functionName: string; url: string; lineNumber?: number };
+        }>;
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+  };
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'input',
+  'benchmark',
+  'toplevel',
+].join(',');
+
+/** Slices that only wrap a task; the first slice below them says what the task was. */
+const GENERIC = new Set([
+  'ThreadControllerImpl::RunTask',
+  'RunTask',
+  'Receive mojo message',
+  'SimpleWatcher::OnHandleReady',
+  'LatencyInfo.Flow',
+  'ThreadController active',
+]);
+
+/** What a slice of main-thread work is called in the summary. */
+function labelOf(e: TraceEvent): string {
+  const d = e.args?.data;
+  if (e.name === 'EventDispatch') return `EventDispatch ${d?.type ?? ''}`;
+  if (e.name === 'FunctionCall' && d?.functionName) return `FunctionCall ${d.functionName}`;
+  return e.name;
+}
+
+export interface TapTrace {
+  /** From the touch mark to the player-frame mark, in ms. */
+  windowMs: number;
+  touchToClickMs: number;
+  /** Exclusive time per kind of main-thread work in the window, ms, largest first. */
+  work: Array<[string, number]>;
+  /** Self time per JavaScript function (profiler samples) in the window, ms, largest first. */
+  functions: Array<[string, number]>;
+  /** The same with the time of what each calls, ms, largest first. */
+  inclusive: Array<[string, number]>;
+  /** Main-thread tasks in the window: start (ms from the touch), length, what they began with. */
+  tasks: Array<[number, number, string]>;
+  /** In each task of 5 ms or more: its events, forced style and layout, and its long calls. */
+  inTasks: Array<{ at: number; parts: Array<[string, number]> }>;
+}
+
+export function summariseTrace(events: TraceEvent[]): TapTrace {
+  const mark = (name: string) =>
+    events.filter((e) => e.name === name && e.cat.includes('user_timing'));
+  const touch = mark('bench:touch').at(-1);
+  const frame = mark('bench:player-frame').at(-1);
+  const click = mark('bench:click').at(-1);
+  if (!touch || !frame) throw new Error('the trace holds no touch or frame mark');
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === touch.pid,
+  );
+  const tid = main?.tid ?? touch.tid;
+  const [t0, t1] = [touch.ts, frame.ts];
+  const onMain = events
+    .filter((e) => e.pid === touch.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
+    .filter((e) => e.ts < t1 && e.ts + e.dur! > t0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+
+  // Exclusive time: each slice less the slices nested in it, clipped to the window.
+  const clip = (a: number, b: number) => Math.max(0, Math.min(b, t1) - Math.max(a, t0));
+  const work = new Map<string, number>();
+  const stack: Array<{ e: TraceEvent; end: number; childTime: number }> = [];
+  const tasks: Array<[number, number, string]> = [];
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1]!.end <= until) {
+      const top = stack.pop()!;
+      const self = clip(top.e.ts, top.end) - top.childTime;
+      work.set(labelOf(top.e), (work.get(labelOf(top.e)) ?? 0) + self / 1000);
+      if (stack.length) stack[stack.length - 1]!.childTime += clip(top.e.ts, top.end);
+    }
+  };
+  for (const e of onMain) {
+    close(e.ts);
+    if (stack.length === 0) tasks.push([(e.ts - t0) / 1000, e.dur! / 1000, '']);
+    else if (tasks.at(-1)![2] === '' && !GENERIC.has(e.name)) tasks.at(-1)![2] = labelOf(e);
+    stack.push({ e, end: e.ts + e.dur!, childTime: 0 });
+  }
+  close(Infinity);
+
+  // Inside each longer task: event dispatches, style and layout, by inclusive time.
+  const NOTABLE = /^(EventDispatch|UpdateLayoutTree|Layout|TimerFire|FireAnimationFrame|RunMicrotasks|ParseAuthorStyleSheet|v8.compile|v8.parseOnBackground|Paint|PrePaint|Layerize|Commit|ProxyMain::BeginMainFrame|HitTest|V8.GC)/;
+  const inTasks: TapTrace['inTasks'] = [];
+  for (const [at, len] of tasks) {
+    if (len < 5) continue;
+    const start = t0 + at * 1000;
+    const end = start + len * 1000;
+    const sums = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ts < start || e.ts >= end || !NOTABLE.test(labelOf(e))) continue;
+      sums.set(labelOf(e), (sums.get(labelOf(e)) ?? 0) + e.dur! / 1000);
+    }
+    const parts = [...sums]
+      .filter(([, v]) => v >= 0.5)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => [k, Math.round(v * 10) / 10] as [string, number]);
+    inTasks.push({ at: Math.round(at * 10) / 10, parts });
+  }
+
+  // The sampling profiler: chunks of (node, time delta) pairs on the same thread.
+  const nodes = new Map<number, string>();
+  const parents = new Map<number, number>();
+  const fns = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  let ts = 0;
+  for (const e of events) {
+    if (e.pid !== touch.pid) continue;
+    if (e.name === 'Profile') ts = (e.args?.data as { startTime?: number })?.startTime ?? ts;
+    if (e.name !== 'ProfileChunk') continue;
+    const profile = e.args?.data?.cpuProfile;
+    for (const n of profile?.nodes ?? []) {
+      const f = n.callFrame;
+      const file = f.url ? path.basename(f.url) : '';
+      nodes.set(n.id, `${f.functionName || '(anonymous)'} ${file}:${(f.lineNumber ?? 0) + 1}`);
+      if (n.parent !== undefined) parents.set(n.id, n.parent);
+    }
+    const deltas = e.args?.data?.timeDeltas ?? [];
+    (profile?.samples ?? []).forEach((node, i) => {
+      const prev = ts;
+      ts += deltas[i] ?? 0;
+      if (ts <= t0 || prev >= t1) return;
+      const name = nodes.get(node) ?? String(node);
+      fns.set(name, (fns.get(name) ?? 0) + (ts - prev) / 1000);
+      const seen = new Set<string>();
+      for (let at: number | undefined = node; at !== undefined; at = parents.get(at)) {
+        const fn = nodes.get(at) ?? String(at);
+        if (seen.has(fn)) continue;
+        seen.add(fn);
+        inclusive.set(fn, (inclusive.get(fn) ?? 0) + (ts - prev) / 1000);
+      }
+    });
+  }
+
+  const top = (m: Map<string, number>, k: number) =>
+    [...m]
+      .filter(([, v]) => v >= 0.05)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, k)
+      .map(([name, v]) => [name, Math.round(v * 10) / 10] as [string, number]);
+  return {
+    windowMs: (t1 - t0) / 1000,
+    touchToClickMs: click ? (click.ts - t0) / 1000 : Number.NaN,
+    work: top(work, 25),
+    functions: top(fns, 30).filter(([name]) => !name.startsWith('(idle)')),
+    inclusive: top(inclusive, 60).filter(([name]) => !/^\((idle|root|program)\)/.test(name)),
+    inTasks,
+    tasks: tasks.filter(([, len]) => len >= 1).map(([a, b, c]) => [Math.round(a * 10) / 10, Math.round(b * 10) / 10, c]),
+  };
+}
+
+async function tracedTap(page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: CATEGORIES.split(',') });
+  try {
+    await run();
+  } finally {
+    const buffer = await browser.stopTracing();
+    const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+    // eslint-disable-next-line no-unsafe-finally
+    return parsed.traceEvents;
+  }
+}
+
+function print(title: string, t: TapTrace): void {
+  console.log(`\n== ${title}: touch -> player frame ${t.windowMs.toFixed(1)} ms ` +
+    `(touch -> click ${t.touchToClickMs.toFixed(1)} ms)`);
+  console.log('  main-thread tasks (start ms after the touch, length ms, first slice):');
+  for (const [at, len, what] of t.tasks) console.log(`    +${at.toFixed(1)}  ${len.toFixed(1)}  ${what}`);
+  for (const { at, parts } of t.inTasks) {
+    console.log(`  in the task at +${at.toFixed(1)}: ` + parts.map(([k, v]) => `${k} ${v}`).join(', '));
+  }
+  console.log('  exclusive time by kind of work (ms):');
+  for (const [name, v] of t.work) console.log(`    ${v.toFixed(1).padStart(6)}  ${name}`);
+  console.log('  JavaScript self time by function (ms, profiler samples):');
+  for (const [name, v] of t.functions) console.log(`    ${v.toFixed(1).padStart(6)}  ${name}`);
+  console.log('  JavaScript time with callees, by function (ms, profiler samples):');
+  for (const [name, v] of t.inclusive) console.log(`    ${v.toFixed(1).padStart(6)}  ${name}`);
+}
+
+async function main(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const args = process.argv.slice(2);
+  const valueOf = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const dist = path.resolve(valueOf('--dist') ?? path.join(root, 'dist'));
+  const rate = Number(valueOf('--cpu') ?? 4);
+  const ads = args.includes('--ads');
+  const server = await serveDist(root, dist);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    const context = await newPathContext(browser, server.origin);
+    const page = await context.newPage();
+    await throttleCpu(context, page, rate);
+    const driver = new Driver(page, ads);
+    await driver.open();
+    const out: Record<string, TapTrace> = {};
+    const dir = path.join(root, 'bench', 'results');
+    mkdirSync(dir, { recursive: true });
+    // The first tap of track 1, two untraced cycles, then a later tap of track 1.
+    const taps: Array<[string, number, boolean]> = [
+      ['first tap (track 1)', 1, true],
+      ['warm-up cycle', 2, false],
+      ['warm-up cycle', 3, false],
+      ['later tap (track 1)', 1, true],
+    ];
+    for (const [title, n, traced] of taps) {
+      await driver.prepareTile(n);
+      await page.evaluate(() => (window as unknown as { __path: { armPlayer(): void } }).__path.armPlayer());
+      const tap = async () => {
+        await driver.tapTile(n);
+        await page.waitForFunction(
+          () => (window as unknown as { __path: { playerPaintedAt: number } }).__path.playerPaintedAt > 0,
+          null,
+          { timeout: 15_000 },
+        );
+      };
+      if (traced) {
+        const events = await tracedTap(page, tap);
+        if (args.includes('--keep')) {
+          const file = path.join(dir, `trace-${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}.json`);
+          writeFileSync(file, JSON.stringify({ traceEvents: events }));
+          console.log(`trace written: ${path.relative(root, file)}`);
+        }
+        out[title] = summariseTrace(events);
+        print(`${title}, CPU x${rate}, ads ${ads ? 'on' : 'off'}`, out[title]);
+      } else {
+        await tap();
+      }
+      await driver.closeWarning();
+      await driver.leavePlayer();
+    }
+    writeFileSync(path.join(dir, `trace-summary-x${rate}${ads ? '-ads' : ''}.json`), JSON.stringify(out, null, 2) + '\n');
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('trace failed:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -289,7 +289,9 @@ function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap:
       <ButtonBase
         className="tile"
         aria-label={trackName(row)}
+        // No ripple at all: not even one made ready, out of sight, at a tile's first touch.
         disableRipple
+        disableTouchRipple
         onClick={onTap}
         // A tile reacts to a tap only: no long-press menu for its picture.
         onContextMenu={(e) => e.preventDefault()}

@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useLayoutEffect,
@@ -167,7 +168,11 @@ function useDialogView(): DialogView | null {
 
 const zeroRect: Rect = { left: 0, top: 0, width: 0, height: 0 };
 
-function ScreenHost({ screen }: { screen: Screen }) {
+/**
+ * Builds one screen. A change of its stack (a push, a dialog) does not build the screens again:
+ * a screen is built when it asks (setState), when the screen's size changes, or for its stacks.
+ */
+const ScreenHost = memo(function ScreenHost({ screen }: { screen: Screen }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stacks = useContext(StackContext);
   const size = useScreenSize();
@@ -197,7 +202,7 @@ function ScreenHost({ screen }: { screen: Screen }) {
       {screen.build(ctx)}
     </div>
   );
-}
+});
 
 /** Shows `root` as the root of everything, in `container`. */
 export function runApp(root: AppRoot, container: HTMLElement): { unmount(): void } {

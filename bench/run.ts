@@ -1,7 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
 // Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
-// [--no-memory] [--no-bytes] [--bytes-only] [--dist DIR]
+// [--no-memory] [--no-bytes] [--bytes-only] [--dist DIR] [--cpu 1,4]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -30,6 +30,13 @@ import { printReport, type BenchOutput } from './lib/report';
 import { judgeTargets, type TargetRow } from './lib/targets';
 import { serveDist } from './lib/server';
 import { median, round, summarise } from './lib/stats';
+import {
+  printTapPath,
+  rateList,
+  tapPathSection,
+  tapPathTargets,
+  type TapPathResult,
+} from './tap-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -38,6 +45,8 @@ const flags = new Set(args);
 const distFlag = args.indexOf('--dist');
 const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');
 const quick = flags.has('--quick');
+// --cpu 1,4: the CPU rates the tap path is measured at (x4 is a phone's, as Lighthouse has it).
+const cpuRates = rateList(args, [1, 4]);
 
 /** How many samples each measurement takes; --quick is for trying the bench itself out. */
 const COUNTS = quick
@@ -385,6 +394,10 @@ async function main(): Promise<number> {
     await sizeSteps(results);
     if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
     await interactionSteps(results, server.origin);
+    results.tapPath = await tapPathSection(server.origin, {
+      rates: cpuRates,
+      runs: COUNTS.tileTap,
+    });
     if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
     await offlineSteps(results, server.origin);
     results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, quick ? 2 : 5));
@@ -402,12 +415,13 @@ async function main(): Promise<number> {
 function finish(results: Results, startedAt: Date, commit: string | null): number {
   const output = {
     meta: { ...metaOf(startedAt), commit },
-    targets: targetsOf(results),
+    targets: [...targetsOf(results), ...tapPathTargets((results.tapPath as TapPathResult[]) ?? [])],
     ...results,
     errors,
   };
   const stamp = writeOutput(output, startedAt);
   if (!flags.has('--bytes-only')) printReport(output as unknown as BenchOutput);
+  if (results.tapPath) printTapPath(results.tapPath as TapPathResult[]);
   printTrackCost(results.trackCost as TrackCost | undefined);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.

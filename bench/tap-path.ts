@@ -76,7 +76,8 @@ export async function tapPathSection(
           kept[key] = roundAll(samples[key]);
         }
         out.push({ rate, ads, stats, samples: kept });
-        if (opts.log !== false) console.log(`  ${label}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        if (opts.log !== false)
+          console.log(`  ${label}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
       } catch (e) {
         const error = e instanceof Error ? e.message.split('\n')[0]! : String(e);
         out.push({ rate, ads, stats: {}, samples: {}, error });

@@ -125,7 +125,8 @@ export function summariseTrace(events: TraceEvent[]): TapTrace {
   close(Infinity);
 
   // Inside each longer task: event dispatches, style and layout, by inclusive time.
-  const NOTABLE = /^(EventDispatch|UpdateLayoutTree|Layout|TimerFire|FireAnimationFrame|RunMicrotasks|ParseAuthorStyleSheet|v8.compile|v8.parseOnBackground|Paint|PrePaint|Layerize|Commit|ProxyMain::BeginMainFrame|HitTest|V8.GC)/;
+  const NOTABLE =
+    /^(EventDispatch|UpdateLayoutTree|Layout|TimerFire|FireAnimationFrame|RunMicrotasks|ParseAuthorStyleSheet|v8.compile|v8.parseOnBackground|Paint|PrePaint|Layerize|Commit|ProxyMain::BeginMainFrame|HitTest|V8.GC)/;
   const inTasks: TapTrace['inTasks'] = [];
   for (const [at, len] of tasks) {
     if (len < 5) continue;
@@ -190,30 +191,36 @@ export function summariseTrace(events: TraceEvent[]): TapTrace {
     functions: top(fns, 30).filter(([name]) => !name.startsWith('(idle)')),
     inclusive: top(inclusive, 60).filter(([name]) => !/^\((idle|root|program)\)/.test(name)),
     inTasks,
-    tasks: tasks.filter(([, len]) => len >= 1).map(([a, b, c]) => [Math.round(a * 10) / 10, Math.round(b * 10) / 10, c]),
+    tasks: tasks
+      .filter(([, len]) => len >= 1)
+      .map(([a, b, c]) => [Math.round(a * 10) / 10, Math.round(b * 10) / 10, c]),
   };
 }
 
 async function tracedTap(page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: CATEGORIES.split(',') });
-  try {
-    await run();
-  } finally {
-    const buffer = await browser.stopTracing();
-    const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
-    // eslint-disable-next-line no-unsafe-finally
-    return parsed.traceEvents;
-  }
+  const ran = await run().then(
+    () => null,
+    (e: unknown) => ({ e }),
+  );
+  const buffer = await browser.stopTracing();
+  if (ran) throw ran.e;
+  return (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 }
 
 function print(title: string, t: TapTrace): void {
-  console.log(`\n== ${title}: touch -> player frame ${t.windowMs.toFixed(1)} ms ` +
-    `(touch -> click ${t.touchToClickMs.toFixed(1)} ms)`);
+  console.log(
+    `\n== ${title}: touch -> player frame ${t.windowMs.toFixed(1)} ms ` +
+      `(touch -> click ${t.touchToClickMs.toFixed(1)} ms)`,
+  );
   console.log('  main-thread tasks (start ms after the touch, length ms, first slice):');
-  for (const [at, len, what] of t.tasks) console.log(`    +${at.toFixed(1)}  ${len.toFixed(1)}  ${what}`);
+  for (const [at, len, what] of t.tasks)
+    console.log(`    +${at.toFixed(1)}  ${len.toFixed(1)}  ${what}`);
   for (const { at, parts } of t.inTasks) {
-    console.log(`  in the task at +${at.toFixed(1)}: ` + parts.map(([k, v]) => `${k} ${v}`).join(', '));
+    console.log(
+      `  in the task at +${at.toFixed(1)}: ` + parts.map(([k, v]) => `${k} ${v}`).join(', '),
+    );
   }
   console.log('  exclusive time by kind of work (ms):');
   for (const [name, v] of t.work) console.log(`    ${v.toFixed(1).padStart(6)}  ${name}`);
@@ -253,11 +260,15 @@ async function main(): Promise<void> {
     ];
     for (const [title, n, traced] of taps) {
       await driver.prepareTile(n);
-      await page.evaluate(() => (window as unknown as { __path: { armPlayer(): void } }).__path.armPlayer());
+      await page.evaluate(() =>
+        (window as unknown as { __path: { armPlayer(): void } }).__path.armPlayer(),
+      );
       const tap = async () => {
         await driver.tapTile(n);
         await page.waitForFunction(
-          () => (window as unknown as { __path: { playerPaintedAt: number } }).__path.playerPaintedAt > 0,
+          () =>
+            (window as unknown as { __path: { playerPaintedAt: number } }).__path.playerPaintedAt >
+            0,
           null,
           { timeout: 15_000 },
         );
@@ -265,7 +276,10 @@ async function main(): Promise<void> {
       if (traced) {
         const events = await tracedTap(page, tap);
         if (args.includes('--keep')) {
-          const file = path.join(dir, `trace-${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}.json`);
+          const file = path.join(
+            dir,
+            `trace-${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}.json`,
+          );
           writeFileSync(file, JSON.stringify({ traceEvents: events }));
           console.log(`trace written: ${path.relative(root, file)}`);
         }
@@ -277,7 +291,10 @@ async function main(): Promise<void> {
       await driver.closeWarning();
       await driver.leavePlayer();
     }
-    writeFileSync(path.join(dir, `trace-summary-x${rate}${ads ? '-ads' : ''}.json`), JSON.stringify(out, null, 2) + '\n');
+    writeFileSync(
+      path.join(dir, `trace-summary-x${rate}${ads ? '-ads' : ''}.json`),
+      JSON.stringify(out, null, 2) + '\n',
+    );
   } finally {
     await browser.close();
     server.stop();

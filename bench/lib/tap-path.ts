@@ -35,8 +35,7 @@ function installPathProbes(): void {
   };
   const isWarning = (el: Element) => (el.textContent ?? '').includes('Warning');
   const present = {
-    warning: () =>
-      [...document.querySelectorAll('[role="dialog"], dialog[open]')].some(isWarning),
+    warning: () => [...document.querySelectorAll('[role="dialog"], dialog[open]')].some(isWarning),
     player: () => document.querySelector('.player-controls') !== null,
   };
   const probe: PathProbe = {

@@ -1,7 +1,8 @@
 // Where a tile tap's time goes: a DevTools performance trace (the Tracing domain, through
 // Playwright) of a first and a later tap at a phone's CPU speed, summed per kind of main-thread
 // work and per JavaScript function from the sampling profiler.
-// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--keep]
+// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--play] [--keep]
+// --play traces the Play tap on the player instead, to the audio element's `playing`.
 // A build without minification names the functions: npx vite build --minify false --outDir DIR
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -86,11 +87,11 @@ export interface TapTrace {
   inTasks: Array<{ at: number; parts: Array<[string, number]> }>;
 }
 
-export function summariseTrace(events: TraceEvent[]): TapTrace {
+export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-frame'): TapTrace {
   const mark = (name: string) =>
     events.filter((e) => e.name === name && e.cat.includes('user_timing'));
   const touch = mark('bench:touch').at(-1);
-  const frame = mark('bench:player-frame').at(-1);
+  const frame = mark(endMark).at(-1);
   const click = mark('bench:click').at(-1);
   if (!touch || !frame) throw new Error('the trace holds no touch or frame mark');
   const main = events.find(
@@ -211,7 +212,7 @@ async function tracedTap(page: Page, run: () => Promise<void>): Promise<TraceEve
 
 function print(title: string, t: TapTrace): void {
   console.log(
-    `\n== ${title}: touch -> player frame ${t.windowMs.toFixed(1)} ms ` +
+    `\n== ${title}: touch -> end ${t.windowMs.toFixed(1)} ms ` +
       `(touch -> click ${t.touchToClickMs.toFixed(1)} ms)`,
   );
   console.log('  main-thread tasks (start ms after the touch, length ms, first slice):');
@@ -240,6 +241,7 @@ async function main(): Promise<void> {
   const dist = path.resolve(valueOf('--dist') ?? path.join(root, 'dist'));
   const rate = Number(valueOf('--cpu') ?? 4);
   const ads = args.includes('--ads');
+  const play = args.includes('--play');
   const server = await serveDist(root, dist);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
@@ -273,26 +275,33 @@ async function main(): Promise<void> {
           { timeout: 15_000 },
         );
       };
-      if (traced) {
+      const what = play ? title.replace('tap', 'Play') : title;
+      const save = (events: TraceEvent[]) => {
+        if (!args.includes('--keep')) return;
+        const name = `trace-${play ? 'play-' : ''}${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}`;
+        writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ traceEvents: events }));
+        console.log(`trace written: bench/results/${name}.json`);
+      };
+      if (traced && !play) {
         const events = await tracedTap(page, tap);
-        if (args.includes('--keep')) {
-          const file = path.join(
-            dir,
-            `trace-${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}.json`,
-          );
-          writeFileSync(file, JSON.stringify({ traceEvents: events }));
-          console.log(`trace written: ${path.relative(root, file)}`);
-        }
-        out[title] = summariseTrace(events);
-        print(`${title}, CPU x${rate}, ads ${ads ? 'on' : 'off'}`, out[title]);
+        save(events);
+        out[what] = summariseTrace(events);
       } else {
         await tap();
       }
       await driver.closeWarning();
+      if (traced && play) {
+        const events = await tracedTap(page, async () => {
+          if (!(await driver.play())) throw new Error('the track never played');
+        });
+        save(events);
+        out[what] = summariseTrace(events, 'bench:playing');
+      }
+      if (out[what]) print(`${what}, CPU x${rate}, ads ${ads ? 'on' : 'off'}`, out[what]);
       await driver.leavePlayer();
     }
     writeFileSync(
-      path.join(dir, `trace-summary-x${rate}${ads ? '-ads' : ''}.json`),
+      path.join(dir, `trace-summary-${play ? 'play-' : ''}x${rate}${ads ? '-ads' : ''}.json`),
       JSON.stringify(out, null, 2) + '\n',
     );
   } finally {

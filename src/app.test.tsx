@@ -1,4 +1,4 @@
-import { act, fireEvent, screen as view } from '@testing-library/react';
+import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppDriver } from './test-harness';
 import {
@@ -135,6 +135,20 @@ describe('tiles', () => {
     });
     expect(notPrevented).toBe(false);
     expect(app.dialog()).toBeNull();
+  });
+
+  it('under the warning nothing takes focus or touch; once it is closed, the player does', () => {
+    app = startApp();
+    app.tapTrack(3);
+    // Found even where assistive technology is told to look away: that is what is tested.
+    const play = () =>
+      within(app.visiblePage()).getByRole('button', { name: 'Play', hidden: true });
+    expect(play().closest('[inert]')).not.toBeNull();
+    expect(play().closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(app.dialog()).toHaveFocus();
+    app.tapOutsideDialog();
+    expect(play().closest('[inert]')).toBeNull();
+    expect(app.playerButton('Play')).toBeVisible();
   });
 
   it('a tap inside the dialog leaves it open', () => {

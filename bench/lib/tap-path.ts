@@ -90,6 +90,7 @@ function installPathProbes(): void {
     { capture: true, passive: true },
   );
   window.addEventListener('popstate', () => (probe.popAt = performance.now()), { capture: true });
+  document.addEventListener('playing', () => performance.mark('bench:playing'), true);
   window.addEventListener('touchstart', () => performance.mark('bench:touch'), {
     capture: true,
     passive: true,

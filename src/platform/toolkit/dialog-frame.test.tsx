@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
+
+afterEach(cleanup);
+
+function Warning({ onDismiss, link = false }: { onDismiss?: () => void; link?: boolean }) {
+  return (
+    <DialogFrame onDismiss={onDismiss}>
+      <DialogTitle>Careful</DialogTitle>
+      <DialogContent>
+        <p>Mind the volume.</p>
+        {link && <a href="#more">More</a>}
+      </DialogContent>
+    </DialogFrame>
+  );
+}
+
+describe('dialog frame', () => {
+  it('is a modal dialog named by its title, focused while open; closed, focus goes back', () => {
+    const { rerender } = render(
+      <>
+        <button>Opener</button>
+      </>,
+    );
+    screen.getByRole('button', { name: 'Opener' }).focus();
+    rerender(
+      <>
+        <button>Opener</button>
+        <Warning />
+      </>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Careful' });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    expect(dialog).toHaveFocus();
+    rerender(
+      <>
+        <button>Opener</button>
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Opener' })).toHaveFocus();
+  });
+
+  it('keeps Tab inside: the dialog and what it holds, in turn, both ways', () => {
+    render(
+      <>
+        <button>Outside</button>
+        <Warning link />
+      </>,
+    );
+    const dialog = screen.getByRole('dialog');
+    const link = screen.getByRole('link', { name: 'More' });
+    const seen = [];
+    for (const shiftKey of [false, false, false, true]) {
+      fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+      seen.push(document.activeElement);
+    }
+    expect(seen).toEqual([link, dialog, link, dialog]);
+  });
+
+  it.each([
+    ['a tap on the surround', 'surround', 'surround', 1],
+    ['a tap on the dialog', 'dialog', 'dialog', 0],
+    ['a press on the dialog released on the surround', 'dialog', 'surround', 0],
+  ] as const)('%s dismisses it %s times', (_, down, up, calls) => {
+    const onDismiss = vi.fn();
+    render(<Warning onDismiss={onDismiss} />);
+    const dialog = screen.getByRole('dialog');
+    const at = { dialog, surround: dialog.parentElement! };
+    fireEvent.mouseDown(at[down]);
+    fireEvent.click(at[up]);
+    expect(onDismiss).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { benchRoot, distOf, flagValue } from './lib/args';
 import { serveDist } from './lib/server';
 import { round, summarise, type Summary } from './lib/stats';
 import { TAP_PATH_FIGURES, tapPathRuns, type TapPathSamples } from './lib/tap-path';
@@ -122,13 +123,10 @@ export function rateList(args: readonly string[], fallback: number[]): number[] 
 }
 
 async function main(): Promise<void> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const root = benchRoot;
   const args = process.argv.slice(2);
-  const valueOf = (flag: string) => {
-    const at = args.indexOf(flag);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const dist = path.resolve(valueOf('--dist') ?? path.join(root, 'dist'));
+  const valueOf = (flag: string) => flagValue(args, flag);
+  const dist = distOf(args);
   const runs = Number(valueOf('--runs') ?? 20);
   const ads = (valueOf('--ads') ?? 'off,on').split(',').map((x) => x === 'on');
   const rates = rateList(args, [1, 4]);

@@ -6,10 +6,10 @@
 // A build without minification names the functions: npx vite build --minify false --outDir DIR
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { Driver } from './lib/driver';
+import { benchRoot, distOf, flagValue } from './lib/args';
 import { serveDist } from './lib/server';
 import { newPathContext, throttleCpu } from './lib/tap-path';
 
@@ -45,6 +45,7 @@ const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
   'blink.user_timing',
   'v8.execute',
   'disabled-by-default-v8.cpu_profiler',
@@ -232,13 +233,10 @@ function print(title: string, t: TapTrace): void {
 }
 
 async function main(): Promise<void> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const root = benchRoot;
   const args = process.argv.slice(2);
-  const valueOf = (flag: string) => {
-    const at = args.indexOf(flag);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const dist = path.resolve(valueOf('--dist') ?? path.join(root, 'dist'));
+  const valueOf = (flag: string) => flagValue(args, flag);
+  const dist = distOf(args);
   const rate = Number(valueOf('--cpu') ?? 4);
   const ads = args.includes('--ads');
   const play = args.includes('--play');
@@ -263,14 +261,14 @@ async function main(): Promise<void> {
     for (const [title, n, traced] of taps) {
       await driver.prepareTile(n);
       await page.evaluate(() =>
-        (window as unknown as { __path: { armPlayer(): void } }).__path.armPlayer(),
+        (window as unknown as { __bench: { armPlayerFrame(): void } }).__bench.armPlayerFrame(),
       );
       const tap = async () => {
         await driver.tapTile(n);
         await page.waitForFunction(
           () =>
-            (window as unknown as { __path: { playerPaintedAt: number } }).__path.playerPaintedAt >
-            0,
+            (window as unknown as { __bench: { playerPaintedAt: number } }).__bench
+              .playerPaintedAt > 0,
           null,
           { timeout: 15_000 },
         );

@@ -26,6 +26,8 @@ export interface Probe {
   splashPictureAt: number;
   splashFrameAt: number;
   playerFrameAt: number;
+  /** The task after that frame's rendering, so what the frame itself cost is counted too. */
+  playerPaintedAt: number;
   playingAt: number;
   playingElement: HTMLAudioElement | null;
   lcp: number;
@@ -52,11 +54,13 @@ function installProbes({
     splashPictureAt: 0,
     splashFrameAt: 0,
     playerFrameAt: 0,
+    playerPaintedAt: 0,
     playingAt: 0,
     playingElement: null,
     lcp: 0,
     armPlayerFrame() {
       probe.playerFrameAt = 0;
+      probe.playerPaintedAt = 0;
       const seen = new Set(document.querySelectorAll('.player-controls'));
       const observer = new MutationObserver(() => {
         const fresh = [...document.querySelectorAll('.player-controls')].some(
@@ -64,7 +68,17 @@ function installProbes({
         );
         if (!fresh) return;
         observer.disconnect();
-        requestAnimationFrame(() => (probe.playerFrameAt = performance.now()));
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          // A message task runs after the frame's style, layout and paint, before timers.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            probe.playerPaintedAt = performance.now();
+            probe.playerFrameAt = frame;
+            performance.mark('bench:player-frame');
+          };
+          channel.port2.postMessage(null);
+        });
       });
       observer.observe(document, { childList: true, subtree: true });
     },
@@ -79,6 +93,8 @@ function installProbes({
     if (down) return;
     down = true;
     probe.tapAt = performance.now();
+    // The same moment in a performance trace.
+    performance.mark('bench:touch');
   };
   window.addEventListener('pointerdown', onTouch, { capture: true, passive: true });
   window.addEventListener('touchstart', onTouch, { capture: true, passive: true });

@@ -12,27 +12,12 @@ interface PathProbe {
   popAt: number;
   /** The first animation frame after what was armed for is gone from the DOM. */
   goneFrameAt: number;
-  /** The task after that frame's rendering: what the frame cost is in it too. */
-  gonePaintedAt: number;
-  /** The same pair for the player's controls coming into the DOM. */
-  playerFrameAt: number;
-  playerPaintedAt: number;
   armGone(what: 'warning' | 'player'): void;
-  armPlayer(): void;
 }
 
 type Win = { __bench: Probe; __path: PathProbe };
 
 function installPathProbes(): void {
-  const afterFrame = (set: (frame: number, painted: number) => void): void => {
-    requestAnimationFrame(() => {
-      const frame = performance.now();
-      // A message task runs after the frame's style, layout and paint, before timers.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => set(frame, performance.now());
-      channel.port2.postMessage(null);
-    });
-  };
   const isWarning = (el: Element) => (el.textContent ?? '').includes('Warning');
   const present = {
     warning: () => [...document.querySelectorAll('[role="dialog"], dialog[open]')].some(isWarning),
@@ -42,42 +27,17 @@ function installPathProbes(): void {
     clickAt: 0,
     popAt: 0,
     goneFrameAt: 0,
-    gonePaintedAt: 0,
-    playerFrameAt: 0,
-    playerPaintedAt: 0,
     armGone(what) {
       probe.goneFrameAt = 0;
-      probe.gonePaintedAt = 0;
       const check = (): boolean => {
         if (present[what]()) return false;
-        afterFrame((f, p) => {
-          probe.goneFrameAt = f;
-          probe.gonePaintedAt = p;
-        });
+        requestAnimationFrame(() => (probe.goneFrameAt = performance.now()));
         return true;
       };
       const observer = new MutationObserver(() => {
         if (check()) observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
-    },
-    armPlayer() {
-      probe.playerFrameAt = 0;
-      probe.playerPaintedAt = 0;
-      const seen = new Set(document.querySelectorAll('.player-controls'));
-      const observer = new MutationObserver(() => {
-        const fresh = [...document.querySelectorAll('.player-controls')].some(
-          (el) => !seen.has(el),
-        );
-        if (!fresh) return;
-        observer.disconnect();
-        afterFrame((f, p) => {
-          probe.playerFrameAt = f;
-          probe.playerPaintedAt = p;
-          performance.mark('bench:player-frame');
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
     },
   };
   (window as unknown as { __path: PathProbe }).__path = probe;
@@ -91,10 +51,6 @@ function installPathProbes(): void {
   );
   window.addEventListener('popstate', () => (probe.popAt = performance.now()), { capture: true });
   document.addEventListener('playing', () => performance.mark('bench:playing'), true);
-  window.addEventListener('touchstart', () => performance.mark('bench:touch'), {
-    capture: true,
-    passive: true,
-  });
 }
 
 export async function newPathContext(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -146,7 +102,14 @@ async function stamped(
   key: 'playerPaintedAt' | 'goneFrameAt',
   timeout = 15_000,
 ): Promise<void> {
-  await page.waitForFunction((k) => (window as unknown as Win).__path[k] > 0, key, { timeout });
+  await page.waitForFunction(
+    (k) => {
+      const w = window as unknown as Win;
+      return (k === 'playerPaintedAt' ? w.__bench.playerPaintedAt : w.__path.goneFrameAt) > 0;
+    },
+    key,
+    { timeout },
+  );
 }
 
 /**
@@ -177,16 +140,16 @@ export async function tapPathRuns(
     for (let i = 0; i < opts.runs; i++) {
       const n = trackFor(i);
       await driver.prepareTile(n);
-      await page.evaluate(() => (window as unknown as Win).__path.armPlayer());
+      await page.evaluate(() => (window as unknown as Win).__bench.armPlayerFrame());
       await driver.tapTile(n);
       await stamped(page, 'playerPaintedAt');
       const tap = await page.evaluate(() => {
         const { __bench: b, __path: p } = window as unknown as Win;
         return {
-          frame: p.playerFrameAt - b.tapAt,
-          click: p.playerFrameAt - p.clickAt,
+          frame: b.playerFrameAt - b.tapAt,
+          click: b.playerFrameAt - p.clickAt,
           touchToClick: p.clickAt - b.tapAt,
-          painted: p.playerPaintedAt - b.tapAt,
+          painted: b.playerPaintedAt - b.tapAt,
         };
       });
       out.tapToFrame.push(tap.frame);

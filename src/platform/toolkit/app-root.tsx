@@ -78,7 +78,6 @@ function useScreenSize(): ScreenSize {
 
 function RootView({ root }: { root: AppRoot }) {
   const stack = root.ownStack;
-  useSyncExternalStore(stack.subscribe, () => stack.version);
   const parent = useContext(StackContext);
   const stacks = useMemo(
     () => ({ nearest: stack, outermost: parent?.outermost ?? stack }),
@@ -92,6 +91,18 @@ function RootView({ root }: { root: AppRoot }) {
     }
   }, [root, parent]);
 
+  return (
+    <ThemeProvider theme={root.theme}>
+      <StackContext.Provider value={stacks}>
+        <RouteLayer stack={stack} />
+      </StackContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** The stack's routes; only this is drawn again when they change, not the theme above it. */
+const RouteLayer = memo(function RouteLayer({ stack }: { stack: RouteStack }) {
+  useSyncExternalStore(stack.subscribe, () => stack.version);
   const DialogLayer = useDialogView();
   const routes = stack.routes;
   let topPage = -1;
@@ -102,35 +113,27 @@ function RootView({ root }: { root: AppRoot }) {
   });
 
   return (
-    <ThemeProvider theme={root.theme}>
-      <StackContext.Provider value={stacks}>
-        <div className="tk-root">
-          {routes.map((route, index) =>
-            route.kind === 'page' ? (
-              <div
-                key={route.key}
-                className={
-                  index < topPage
-                    ? 'tk-page tk-covered'
-                    : index > 0
-                      ? 'tk-page tk-enter'
-                      : 'tk-page'
-                }
-                // A dialog is modal: what lies beneath it takes no focus, touch or reading.
-                inert={index < topPage || index < topDialog}
-                aria-hidden={index < topPage || index < topDialog || undefined}
-              >
-                <ScreenHost screen={route.screen} />
-              </div>
-            ) : (
-              DialogLayer && <DialogLayer key={route.key} route={route} stack={stack} />
-            ),
-          )}
-        </div>
-      </StackContext.Provider>
-    </ThemeProvider>
+    <div className="tk-root">
+      {routes.map((route, index) =>
+        route.kind === 'page' ? (
+          <div
+            key={route.key}
+            className={
+              index < topPage ? 'tk-page tk-covered' : index > 0 ? 'tk-page tk-enter' : 'tk-page'
+            }
+            // A dialog is modal: what lies beneath it takes no focus, touch or reading.
+            inert={index < topPage || index < topDialog}
+            aria-hidden={index < topPage || index < topDialog || undefined}
+          >
+            <ScreenHost screen={route.screen} />
+          </div>
+        ) : (
+          DialogLayer && <DialogLayer key={route.key} route={route} stack={stack} />
+        ),
+      )}
+    </div>
   );
-}
+});
 
 type DialogView = (typeof import('./dialog-view'))['DialogLayer'];
 let dialogView: DialogView | null = null;

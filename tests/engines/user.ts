@@ -38,7 +38,8 @@ function readScreen(): Screen {
   const slider = top?.parentElement?.querySelector('input[type="range"]') ?? null;
   const tile = document.querySelector('.tk-page:not(.tk-covered) [aria-label="Study Music"]');
   const audio = [...document.querySelectorAll('audio')];
-  const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+  // A `dialog` element is one by its tag, with no role attribute.
+  const dialogs = [...document.querySelectorAll('[role="dialog"], dialog')];
   return {
     path: location.pathname + location.search,
     splash: /Made in india/.test(document.body?.textContent ?? ''),

@@ -1,6 +1,7 @@
 // The player screen type, one per track: a full-screen picture with a position slider and
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { Slider } from '@mui/material';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
@@ -120,26 +121,17 @@ export abstract class PlayerScreen extends Screen {
 
   slider(): ReactNode {
     const { value, max } = sliderValues(this.position, this.duration);
-    // Shown within range; a position ahead of the first length report must not break it.
-    const shown = Math.min(value, max);
     return (
-      // The platform's own range control: no per-redraw styling work at every position report.
-      <input
-        type="range"
-        className="player-slider"
+      <Slider
         aria-label="Position"
+        // Shown within range; a position ahead of the first length report must not break it.
+        value={Math.min(value, max)}
         min={0}
         max={max}
         // Continuous for touch; the keys move by whole seconds.
         step={0.01}
-        value={shown}
-        aria-valuemin={0}
-        aria-valuemax={max}
-        aria-valuenow={shown}
-        aria-valuetext={`${value} seconds`}
-        onChange={(e) =>
-          this.setState(() => this.seekToSecond(Math.trunc(e.currentTarget.valueAsNumber)))
-        }
+        getAriaValueText={() => `${value} seconds`}
+        onChange={(_e, v) => this.setState(() => this.seekToSecond(Math.trunc(v as number)))}
         onKeyDownCapture={(e) => {
           const delta = sliderKeyStep[e.key];
           if (delta === undefined) return;
@@ -148,13 +140,13 @@ export abstract class PlayerScreen extends Screen {
           const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
           this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
         }}
-        style={
-          {
-            '--slider-done': BLACK,
-            '--slider-rest': PINK,
-            '--slider-ratio': max > 0 ? shown / max : 0,
-          } as CSSProperties
-        }
+        sx={{
+          width: 250,
+          color: BLACK,
+          '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
+          '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
+          '& .MuiSlider-thumb': { bgcolor: BLACK },
+        }}
       />
     );
   }

@@ -74,7 +74,7 @@ export class App {
 
   /** The slider's track, where a touch lands. */
   get sliderTrack(): Locator {
-    return this.page.locator('.tk-page:not(.tk-covered) .player-slider');
+    return this.page.locator('.tk-page:not(.tk-covered) .MuiSlider-root');
   }
 
   async sliderValue(): Promise<number> {

@@ -87,7 +87,7 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
       const slider = await user.tab.run<number[]>(
         call(() => {
           const r = document
-            .querySelector('.tk-page:not(.tk-covered) .player-slider')!
+            .querySelector('.tk-page:not(.tk-covered) .MuiSlider-root')!
             .getBoundingClientRect();
           return [r.x, r.y, r.width, r.height];
         }),

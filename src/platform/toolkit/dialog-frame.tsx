@@ -38,10 +38,13 @@ const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tab
 export function DialogFrame({
   children,
   onDismiss,
+  onEscape,
   takeFocus = true,
 }: {
   children: ReactNode;
   onDismiss?: () => void;
+  /** Escape inside the dialog goes here and no further. */
+  onEscape?: () => void;
   takeFocus?: boolean;
 }) {
   const titleId = useId();
@@ -58,6 +61,11 @@ export function DialogFrame({
   }, [takeFocus]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && onEscape) {
+      event.stopPropagation();
+      if (!event.repeat) onEscape();
+      return;
+    }
     const own = box.current;
     if (event.key !== 'Tab' || !own) return;
     event.preventDefault();

@@ -15,6 +15,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Rect } from './geometry';
 import { RouteStack, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
+import type { ScreenStack } from './screen-stack';
 import { services } from '../services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
 
@@ -43,7 +44,7 @@ export abstract class AppRoot extends Screen {
   }
 
   /** @internal */
-  override __mount(stack: RouteStack | null): void {
+  override __mount(stack: ScreenStack | null): void {
     this.#stack = new RouteStack(this.routes, stack);
     liveStacks.add(this.#stack);
     if (stack) super.__mount(stack);

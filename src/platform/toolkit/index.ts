@@ -2,6 +2,7 @@ export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
+export type { ScreenStack } from './screen-stack';
 export { popFromOutermost } from './stacks';
 export { oneShot, whenIdle, type OneShotTimer } from './timer';
 export { drawsWebp, StretchedPicture, webpTwin } from './picture';

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Screen } from './screen';
+import type { ScreenStack } from './screen-stack';
 
 export type RouteTable = Readonly<Record<string, () => Screen>>;
 
@@ -27,7 +28,7 @@ let nextKey = 1;
  * A stack of page and dialog routes. Every push calls the table's factory, so every visit builds
  * a new screen; a page's screen is disposed when its route leaves the stack.
  */
-export class RouteStack {
+export class RouteStack implements ScreenStack {
   #routes: Route[] = [];
   #listeners = new Set<() => void>();
   #version = 0;
@@ -35,7 +36,7 @@ export class RouteStack {
 
   constructor(
     private readonly table: RouteTable,
-    readonly parent: RouteStack | null = null,
+    readonly parent: ScreenStack | null = null,
   ) {}
 
   get routes(): readonly Route[] {
@@ -47,7 +48,7 @@ export class RouteStack {
     return this.#version;
   }
 
-  get outermost(): RouteStack {
+  get outermost(): ScreenStack {
     return this.parent ? this.parent.outermost : this;
   }
 

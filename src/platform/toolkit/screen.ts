@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Rect } from './geometry';
-import type { RouteStack } from './route-stack';
+import type { ScreenStack } from './screen-stack';
 
 export interface ScreenSize {
   width: number;
@@ -9,8 +9,8 @@ export interface ScreenSize {
 
 /** What a screen's build gets: where it sits, how big the screen is, its box on screen. */
 export interface BuildContext {
-  readonly nearestStack: RouteStack;
-  readonly outermostStack: RouteStack;
+  readonly nearestStack: ScreenStack;
+  readonly outermostStack: ScreenStack;
   readonly size: ScreenSize;
   /** The screen's box in global logical coordinates. */
   box(): Rect;
@@ -26,7 +26,7 @@ export abstract class Screen {
   #rebuild: (() => void) | null = null;
   #disposed = false;
   #cleanups: Array<() => void> = [];
-  #stack: RouteStack | null = null;
+  #stack: ScreenStack | null = null;
   #box: () => Rect = noBox;
 
   onStart(): void {}
@@ -40,7 +40,7 @@ export abstract class Screen {
   }
 
   /** The route stack that holds this screen. */
-  get stack(): RouteStack {
+  get stack(): ScreenStack {
     if (!this.#stack) throw new Error('Screen is not on a route stack');
     return this.#stack;
   }
@@ -81,7 +81,7 @@ export abstract class Screen {
   }
 
   /** @internal */
-  __mount(stack: RouteStack): void {
+  __mount(stack: ScreenStack): void {
     this.#stack = stack;
     this.onStart();
   }

@@ -4,15 +4,45 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, flatConfigs as importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Layers go one way: screens -> ads, messaging -> platform. The zones are folders, so every
-// form of an import (a folder's index, a file, a deep path) resolves to the file it names.
+// Layers go one way: the web entry -> main -> its stages -> screens -> ads, messaging ->
+// platform. The zones are folders and files, so every form of an import (a folder's index, a
+// file, a deep path) resolves to the file it names.
 const screens = ['src/main.tsx', 'src/menu.tsx', 'src/musicdb'];
 const features = ['src/ads', 'src/messaging'];
-// Implementation sets and their helpers: only the entry, the harness and tests reach them.
-const implementations = ['src/platform/browser', 'src/platform/testing', 'src/platform/common'];
+// Implementation sets and what they share: only those that wire a set reach them.
+const sets = ['src/platform/browser', 'src/platform/testing'];
+const implementations = [...sets, 'src/platform/common'];
+// Who may wire, the whole list: the web entry's wiring, the test support and tests. A set's own
+// files reach their set and common/, and no other set. Everything else reaches services through
+// services().
+const webWiring = ['src/boot.tsx', 'src/boot-app.tsx'];
+const testSupport = ['src/test-harness.tsx', 'src/test-expectations.ts', 'src/test-setup.ts'];
 const tests = ['src/**/*.test.{ts,tsx}'];
+const setFiles = implementations.map((dir) => `${dir}/**`);
 
 const zones = (target, from, message) => ({ target, from, message });
+const layers = [
+  zones('src/platform', screens, 'The platform layer imports no screen'),
+  zones('src/platform', features, 'The platform layer imports no ads or messaging'),
+  zones(features, screens, 'Ads and messaging import no screen'),
+  zones(testSupport, 'src/platform/browser', 'The test support runs on fakes'),
+];
+const wiring = zones(
+  'src',
+  implementations,
+  'Only the web entry, the test support and tests wire an implementation set; reach services through services()',
+);
+const ownSet = [
+  ...sets.map((set) =>
+    zones(
+      set,
+      sets.filter((other) => other !== set),
+      'A set imports no other set',
+    ),
+  ),
+  zones('src/platform/common', sets, 'What the sets share imports none of them'),
+];
+const restrict = (list) => ({ 'import-x/no-restricted-paths': ['error', { zones: list }] });
 
 export default tseslint.config(
   {
@@ -52,56 +82,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import-x/no-cycle': 'error' },
   },
+  // Blocks over disjoint files, as a later block's zones would replace an earlier one's.
   {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            zones('src/platform', screens, 'The platform layer imports no screen'),
-            zones('src/platform', features, 'The platform layer imports no ads or messaging'),
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: [...webWiring, ...testSupport, ...tests, ...setFiles],
+    rules: restrict([...layers, wiring]),
   },
-  {
-    files: ['src/ads/**/*.{ts,tsx}', 'src/messaging/**/*.{ts,tsx}'],
-    ignores: tests,
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            zones(features, screens, 'Ads and messaging import no screen'),
-            zones(features, implementations, 'Ads and messaging reach services through services()'),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/main.tsx', 'src/menu.tsx', 'src/musicdb/**/*.{ts,tsx}'],
-    ignores: tests,
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: [zones(screens, implementations, 'Screens reach services through services()')] },
-      ],
-    },
-  },
-  {
-    files: ['src/test-harness.tsx'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            zones('src/test-harness.tsx', 'src/platform/browser', 'The harness runs on fakes'),
-          ],
-        },
-      ],
-    },
-  },
+  { files: setFiles, ignores: tests, rules: restrict([...layers, ...ownSet]) },
+  { files: [...webWiring, ...testSupport, ...tests], rules: restrict(layers) },
 );

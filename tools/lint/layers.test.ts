@@ -14,66 +14,88 @@ async function lint(file: string, code: string): Promise<string[]> {
   return result!.messages.map((m) => `${m.ruleId}: ${m.message}`);
 }
 
+/** How `file` names `target` (both from the root): './x', '../x', '../../x/y'. */
+function specifier(file: string, target: string): string {
+  const relative = path.posix.relative(path.posix.dirname(file), target);
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
+
 const restricted = 'import-x/no-restricted-paths';
+const viaServices =
+  'Only the web entry, the test support and tests wire an implementation set; reach services through services()';
 
 describe('layer rules', () => {
+  // Each row: the importing file, the file or folder it imports, what the linter must say. The
+  // importing files need not exist: a new file anywhere in src/ is held to the same rules.
   it.each([
-    // importing file, import, what the linter must say
-    ['src/platform/toolkit/probe.ts', '../../menu', 'The platform layer imports no screen'],
-    ['src/platform/browser/probe.ts', '../../musicdb', 'The platform layer imports no screen'],
-    ['src/platform/probe.ts', '../musicdb/player', 'The platform layer imports no screen'],
-    ['src/platform/probe.ts', '../main', 'The platform layer imports no screen'],
-    ['src/platform/probe.ts', '../ads', 'The platform layer imports no ads or messaging'],
+    ['src/platform/toolkit/probe.ts', 'src/menu', 'The platform layer imports no screen'],
+    ['src/platform/browser/probe.ts', 'src/musicdb', 'The platform layer imports no screen'],
+    ['src/platform/probe.ts', 'src/musicdb/player', 'The platform layer imports no screen'],
+    ['src/platform/probe.ts', 'src/main', 'The platform layer imports no screen'],
+    ['src/platform/probe.ts', 'src/ads', 'The platform layer imports no ads or messaging'],
     [
       'src/platform/testing/probe.ts',
-      '../../messaging/handlers',
+      'src/messaging/handlers',
       'The platform layer imports no ads or messaging',
     ],
-    ['src/ads/probe.ts', '../menu', 'Ads and messaging import no screen'],
-    ['src/messaging/probe.ts', '../musicdb', 'Ads and messaging import no screen'],
+    ['src/ads/probe.ts', 'src/menu', 'Ads and messaging import no screen'],
+    ['src/messaging/probe.ts', 'src/musicdb', 'Ads and messaging import no screen'],
+    ['src/platform/browser/probe.ts', 'src/platform/testing', 'A set imports no other set'],
+    ['src/platform/testing/probe.ts', 'src/platform/browser/audio', 'A set imports no other set'],
     [
-      'src/ads/probe.ts',
-      '../platform/browser',
-      'Ads and messaging reach services through services()',
+      'src/platform/common/probe.ts',
+      'src/platform/testing/simple',
+      'What the sets share imports none of them',
     ],
-    [
-      'src/messaging/probe.ts',
-      '../platform/testing/push',
-      'Ads and messaging reach services through services()',
-    ],
-    ['src/menu.tsx', './platform/browser/advertising', 'Screens reach services through services()'],
-    ['src/main.tsx', './platform/browser', 'Screens reach services through services()'],
-    [
-      'src/musicdb/probe.ts',
-      '../platform/testing/audio',
-      'Screens reach services through services()',
-    ],
-    [
-      'src/musicdb/probe.ts',
-      '../platform/common/back-key-registry',
-      'Screens reach services through services()',
-    ],
-    ['src/musicdb/probe.ts', '../platform/testing', 'Screens reach services through services()'],
-    [
-      'src/ads/probe.ts',
-      '../platform/common/back-key-registry',
-      'Ads and messaging reach services through services()',
-    ],
-    ['src/test-harness.tsx', './platform/browser', 'The harness runs on fakes'],
-  ])('%s may not import %s', async (file, from, message) => {
+    ['src/test-harness.tsx', 'src/platform/browser', 'The test support runs on fakes'],
+  ])('%s may not import %s', async (file, target, message) => {
+    const from = specifier(file, target);
     expect(await lint(file, `import '${from}';\n`)).toEqual([
       `${restricted}: Unexpected path "${from}" imported in restricted zone. ${message}`,
     ]);
   });
 
+  // Who may wire is a list of its own: every other file of src/, in every folder and at the
+  // root, new or old, reaches services through services().
   it.each([
-    ['src/menu.tsx', './ads'],
-    ['src/musicdb/probe.ts', '../platform/toolkit'],
-    ['src/ads/probe.ts', '../platform/services'],
-    ['src/boot.tsx', './platform/browser'],
-    ['src/app.test.tsx', './platform/testing'],
-  ])('%s may import %s', async (file, from) => {
-    expect(await lint(file, `import '${from}';\n`)).toEqual([]);
+    ['src/probe.ts', 'src/platform/browser'],
+    ['src/main.tsx', 'src/platform/browser'],
+    ['src/menu.tsx', 'src/platform/browser/advertising'],
+    ['src/home-stage.ts', 'src/platform/browser/audio'],
+    ['src/warm-up.tsx', 'src/platform/testing'],
+    ['src/track-table.ts', 'src/platform/common/back-key-registry'],
+    ['src/web/probe.ts', 'src/platform/browser'],
+    ['src/stages/probe.ts', 'src/platform/browser/share'],
+    ['src/style/probe.ts', 'src/platform/browser'],
+    ['src/musicdb/probe.ts', 'src/platform/testing/audio'],
+    ['src/musicdb/probe.ts', 'src/platform/common/back-key-registry'],
+    ['src/musicdb/probe.ts', 'src/platform/testing'],
+    ['src/ads/probe.ts', 'src/platform/browser'],
+    ['src/ads/probe.ts', 'src/platform/common/back-key-registry'],
+    ['src/messaging/probe.ts', 'src/platform/testing/push'],
+    ['src/platform/probe.ts', 'src/platform/browser'],
+    ['src/platform/toolkit/probe.ts', 'src/platform/testing/recorder'],
+    ['src/sw/probe.ts', 'src/platform/browser/push'],
+  ])('%s may not import %s: it is no wiring', async (file, target) => {
+    const from = specifier(file, target);
+    expect(await lint(file, `import '${from}';\n`)).toEqual([
+      `${restricted}: Unexpected path "${from}" imported in restricted zone. ${viaServices}`,
+    ]);
+  });
+
+  it.each([
+    ['src/menu.tsx', 'src/ads'],
+    ['src/musicdb/probe.ts', 'src/platform/toolkit'],
+    ['src/ads/probe.ts', 'src/platform/services'],
+    ['src/boot.tsx', 'src/platform/browser'],
+    ['src/boot-app.tsx', 'src/platform/browser'],
+    ['src/test-harness.tsx', 'src/platform/testing'],
+    ['src/app.test.tsx', 'src/platform/testing'],
+    ['src/ads/probe.test.ts', 'src/platform/testing'],
+    ['src/platform/browser/probe.ts', 'src/platform/common/back-key-registry'],
+    ['src/platform/common/probe.test.ts', 'src/platform/testing/simple'],
+  ])('%s may import %s', async (file, target) => {
+    expect(await lint(file, `import '${specifier(file, target)}';\n`)).toEqual([]);
   });
 
   it('refuses an import cycle', async () => {

@@ -15,8 +15,8 @@ const implementations = [...sets, 'src/platform/common'];
 // Who may wire, the whole list: the web entry's wiring, the test support and tests. A set's own
 // files reach their set and common/, and no other set. Everything else reaches services through
 // services().
-const webWiring = ['src/boot.tsx', 'src/boot-app.tsx'];
-const testSupport = ['src/test-harness.tsx', 'src/test-expectations.ts', 'src/test-setup.ts'];
+const webWiring = ['src/web/boot.tsx', 'src/web/boot-app.tsx'];
+const testSupport = ['src/test-support/**'];
 const tests = ['src/**/*.test.{ts,tsx}'];
 const setFiles = implementations.map((dir) => `${dir}/**`);
 

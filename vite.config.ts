@@ -41,7 +41,7 @@ export default defineConfig({
     shell(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/sw',
       filename: 'sw.ts',
       // The page registers the worker itself, and public/manifest.webmanifest is ours.
       injectRegister: false,
@@ -79,7 +79,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/test-support/test-setup.ts'],
           // A whole-app test drives ten screens through jsdom; on a shared, loaded machine that
           // can pass five seconds without anything being wrong.
           testTimeout: 20_000,

@@ -14,7 +14,7 @@ import {
   type RouteTable,
 } from './platform/toolkit';
 import { services } from './platform/services';
-import { theme } from './theme';
+import { theme } from './style/theme';
 
 const locales = [{ language: 'en', country: 'US' }] as const;
 
@@ -35,7 +35,7 @@ let homeStageLoad: Promise<HomeStage> | null = null;
 
 /** Starts fetching the home stage (once; a failed fetch is tried again on the next call). */
 export function loadHomeStage(): Promise<HomeStage> {
-  homeStageLoad ??= Promise.all([import('./home-stage'), loadDialogs()]).then(
+  homeStageLoad ??= Promise.all([import('./stages/home-stage'), loadDialogs()]).then(
     ([stage]) => (homeStage = stage.homeStage),
     (error: unknown) => {
       homeStageLoad = null;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen as view } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppDriver } from './test-harness';
+import { startApp, type AppDriver } from './test-support/test-harness';
 import { StoreLinks } from './store-links';
 
 let app: AppDriver;

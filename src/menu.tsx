@@ -31,7 +31,7 @@ import {
 } from './ads';
 import { makePushHandlers, requestToken } from './messaging';
 import { trackName, trackTable, type TrackRow } from './track-table';
-import { BAR_BLACK, GREEN, WHITE, YELLOW } from './palette';
+import { BAR_BLACK, GREEN, WHITE, YELLOW } from './style/palette';
 
 const HEADER_HEIGHT = 170;
 const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';

@@ -9,7 +9,7 @@ import {
   targetingBlock,
   type TargetingProfile,
 } from './targeting';
-import { HOME_KEYWORDS } from '../test-expectations';
+import { HOME_KEYWORDS } from '../test-support/test-expectations';
 
 afterEach(() => {
   setAdClock();

@@ -25,7 +25,7 @@ import {
   type InterstitialAd,
 } from '../ads';
 import { trackName, type TrackRow } from '../track-table';
-import { BLACK, GREEN, ICON_BLUE, PINK } from '../palette';
+import { BLACK, GREEN, ICON_BLUE, PINK } from '../style/palette';
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
 function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {

@@ -1,11 +1,11 @@
 // Everything after the splash: the home screen and the player screens. A chunk of its own, so
 // the first script holds only what the splash draws.
 import headFont from '@fontsource/oswald/files/oswald-latin-500-normal.woff2?url';
-import { menu } from './menu';
-import { playerRoutes } from './musicdb';
-import { trackTable } from './track-table';
-import { services } from './platform/services';
-import { drawsWebp, webpTwin, whenIdle } from './platform/toolkit';
+import { menu } from '../menu';
+import { playerRoutes } from '../musicdb';
+import { trackTable } from '../track-table';
+import { services } from '../platform/services';
+import { drawsWebp, webpTwin, whenIdle } from '../platform/toolkit';
 import { warmUp } from './warm-up';
 
 /** Pictures fetched ahead, kept so their decoded frames stay ready for the first draw. */

@@ -4,11 +4,11 @@
 import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from './theme';
-import { WarningContent } from './menu';
-import { musix1 } from './musicdb/s1';
-import { DialogFrame, type BuildContext, type RouteStack } from './platform/toolkit';
-import { screenSize } from './platform/toolkit/stacks';
+import { theme } from '../style/theme';
+import { WarningContent } from '../menu';
+import { musix1 } from '../musicdb/s1';
+import { DialogFrame, type BuildContext, type RouteStack } from '../platform/toolkit';
+import { screenSize } from '../platform/toolkit/stacks';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 

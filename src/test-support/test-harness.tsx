@@ -2,12 +2,12 @@
 // role and name, as users do.
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { vi } from 'vitest';
-import { installServices } from './platform/services';
-import { fakeServices } from './platform/testing';
-import { loadHomeStage, main } from './main';
-import { resetAds } from './ads';
-import { liveStacks } from './platform/toolkit/stacks';
-import type { menu } from './menu';
+import { installServices } from '../platform/services';
+import { fakeServices } from '../platform/testing';
+import { loadHomeStage, main } from '../main';
+import { resetAds } from '../ads';
+import { liveStacks } from '../platform/toolkit/stacks';
+import type { menu } from '../menu';
 import { SPLASH_MILLIS, TRACKS } from './test-expectations';
 
 // The browser fetches the home stage during the splash; tests have it from the start.

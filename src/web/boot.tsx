@@ -1,6 +1,6 @@
 // The web entry. It waits until the splash already in the page has been painted, then fetches
 // the app, so the first paint waits for no script and the app's start-up follows it.
-import './global.css';
+import '../style/global.css';
 
 /** A hidden page never paints; it starts all the same, a little later. */
 const NO_PAINT_MS = 1000;

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppDriver } from './test-harness';
-import { AdSettings } from './ads';
+import { AdSettings } from '../ads';
 
 let app: AppDriver;
 afterEach(() => app?.stop());

@@ -2,10 +2,10 @@
 // The service worker: keeps the app usable offline and turns push events into either a
 // message for the open page or a notification.
 import type { PrecacheEntry } from 'workbox-precaching';
-import { installOfflineCache } from './sw/offline';
-import { parsePayload, type Message } from './sw/payload';
-import { isClaimLaunch } from './sw/protocol';
-import { answerClaim, routeClick, routePush, type WorkerWorld } from './sw/routing';
+import { installOfflineCache } from './offline';
+import { parsePayload, type Message } from './payload';
+import { isClaimLaunch } from './protocol';
+import { answerClaim, routeClick, routePush, type WorkerWorld } from './routing';
 
 // The build writes this build's file list, with a revision for each, in place of the name.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };

@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -13,11 +13,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
 import { freePort } from './free-port';
+import { viteBuild } from './vite-build';
 import { createAppServer, securityHeadersFor } from './serve.mjs';
 
 const projectRoot = path.join(import.meta.dirname, '..');
@@ -239,19 +239,7 @@ describe('a build with settings of its own', () => {
     const outDir = path.join(parent, 'dist');
     const env = { CONNECT_SRC: 'https://api.example' };
     const before = Object.keys(DEPLOY_FILES).map(committed);
-    await promisify(execFile)(
-      process.execPath,
-      [
-        path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: projectRoot, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
-    );
+    await viteBuild(outDir, env, ['--logLevel', 'warn']);
     const netlify = readFileSync(path.join(outDir, '_headers'), 'utf8');
     const nginx = readFileSync(path.join(parent, 'dist-deploy', 'quelmor.conf'), 'utf8');
     expect(netlify).toBe(DEPLOY_FILES['netlify/_headers'](env));

@@ -1,18 +1,14 @@
 // A build made with a (made-up) Firebase account, served locally, with Firebase's endpoints
 // answered by routes and the browser's push subscription stood in for: headless Chromium here
 // reaches neither Google nor a push service. Used by the FCM end-to-end tests and the bench.
-import { execFile } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { BrowserContext, Request, Route } from '@playwright/test';
 import { createAppServer, securityHeadersFor } from '../../tools/serve.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { viteBuild } from '../../tools/vite-build';
 
 export const PROJECT = 'quelmor-e2e';
 export const API_KEY = 'AIzaSyE2E-made-up-for-local-tests-00000';
@@ -42,18 +38,7 @@ export interface FirebaseSite {
 /** Builds the app with `env` into a folder of its own and serves it on a free port. */
 export async function serveFirebaseBuild(env = firebaseEnv()): Promise<FirebaseSite> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmor-fcm-'));
-  await promisify(execFile)(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      dir,
-      '--emptyOutDir',
-      '--bypass-lock',
-    ],
-    { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
-  );
+  await viteBuild(dir, env, ['--bypass-lock']);
   const server = createAppServer(dir, securityHeadersFor(env));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,5 +1,11 @@
 import type { AssetBundle } from '../platform/assets';
-import type { AudioService, MediaActions, MediaInfo, PlayerChannel } from '../platform/audio';
+import type {
+  AudioService,
+  MediaActions,
+  MediaInfo,
+  PlaybackStatus,
+  PlayerChannel,
+} from '../platform/audio';
 import { fromMillis, toMillis, type TimeSpan } from '../platform/toolkit/time';
 
 /**
@@ -21,6 +27,11 @@ export class AudioPlayer {
   /** Calls `handler` with every position report; the returned undo stops it. */
   onPositionChanged(handler: (p: TimeSpan) => void): () => void {
     return this.channel.onPositionMillis((ms) => handler(fromMillis(ms)));
+  }
+
+  /** Calls `handler` with every change of what the player is doing; the returned undo stops it. */
+  onStateChanged(handler: (status: PlaybackStatus) => void): () => void {
+    return this.channel.onStateChanged(handler);
   }
 
   pause(): Promise<void> {

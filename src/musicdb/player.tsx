@@ -14,6 +14,7 @@ import {
 } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from './audio-player';
+import { PlayerNotice, PlayNotice, type NoticeKind } from './play-notice';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
 import {
   createInterstitial,
@@ -48,6 +49,8 @@ export abstract class PlayerScreen extends Screen {
   position: TimeSpan = 0;
   audioPlayer: AudioPlayer | null = null;
   audioCache: AudioCache | null = null;
+  /** What the player says of its own: a failed Play's reason, or that the audio waits. */
+  notice: NoticeKind | null = null;
 
   protected constructor(readonly row: TrackRow) {
     super();
@@ -70,6 +73,9 @@ export abstract class PlayerScreen extends Screen {
     });
     this.own(player.onDurationChanged((d) => this.setState(() => (this.duration = d))));
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
+    const notice = new PlayNotice((kind) => this.setState(() => (this.notice = kind)));
+    this.own(() => notice.dispose());
+    this.own(player.onStateChanged((status) => notice.update(status)));
     // The track's metadata comes while the warning is read, so Play starts at once.
     this.audioCache.prepare(this.row.audioFile);
     this.own(
@@ -163,6 +169,7 @@ export abstract class PlayerScreen extends Screen {
           style={{ position: 'absolute', inset: 0 }}
         />
         <Controls>
+          <PlayerNotice kind={this.notice} />
           {this.slider()}
           <PlayerButton label="Play" icon={faCirclePlay} onClick={() => this.play()} />
           <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />

@@ -13,6 +13,21 @@ export interface MediaInfo {
   artworkUrl: string;
 }
 
+/**
+ * What a player is doing as a listener hears it: `playing` only while sound plays (the
+ * position moves), `loading` while a play waits for data, `failed` when the last play gave up.
+ */
+export type PlaybackState = 'stopped' | 'paused' | 'loading' | 'playing' | 'failed';
+
+/** Why a play failed: no connection for a track that is not on the device, or anything else. */
+export type PlayFailure = 'offline' | 'unplayable';
+
+export interface PlaybackStatus {
+  readonly state: PlaybackState;
+  /** Set when `state` is `failed`. */
+  readonly failure?: PlayFailure;
+}
+
 /** The service's side of one player. Requests resolve when answered; answers may be ignored. */
 export interface PlayerChannel {
   readonly playerId: string;
@@ -20,6 +35,8 @@ export interface PlayerChannel {
   onDurationMillis(handler: (ms: number) => void): () => void;
   /** Sets the position-report handler; the returned undo clears it. */
   onPositionMillis(handler: (ms: number) => void): () => void;
+  /** Sets the state-report handler; the returned undo clears it. */
+  onStateChanged(handler: (status: PlaybackStatus) => void): () => void;
   /**
    * Gets `url` ready to play (its metadata fetched, nothing played or reported), so a later
    * play of it starts sooner. A hint: a service may do nothing.

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PlaybackStatus } from '../platform/audio';
 import { startApp, type AppDriver } from './test-harness';
 import {
   GUTTER,
   HEADER_GRADIENT,
   HEADER_HEIGHT,
+  PLAYER_NOTICES,
   SPLASH_TEXT,
   TRACKS,
   WARNING_TEXT,
@@ -302,6 +304,65 @@ describe('player', () => {
     expect(player.media).not.toBeNull();
     app.pressBack();
     expect(player.media).toBeNull();
+  });
+
+  describe("the player's own line", () => {
+    const failed = (failure: 'offline' | 'unplayable') => ({ state: 'failed' as const, failure });
+    const loading = { state: 'loading' as const };
+    const playing = { state: 'playing' as const };
+    const paused = { state: 'paused' as const };
+    const stopped = { state: 'stopped' as const };
+    type Step = PlaybackStatus | number; // a report, or milliseconds that pass
+
+    it.each<[string, string, Step[]]>([
+      ['a Play that failed offline', PLAYER_NOTICES.offline, [loading, failed('offline')]],
+      ['a Play that failed otherwise', PLAYER_NOTICES.unplayable, [loading, failed('unplayable')]],
+      [
+        'a failure, through the next Play',
+        PLAYER_NOTICES.offline,
+        [failed('offline'), loading, 5000, stopped],
+      ],
+      ['a failure, then sound', '', [failed('offline'), loading, playing]],
+      ['a short wait for data', '', [loading, 999]],
+      ['a wait for data that lasts', PLAYER_NOTICES.waiting, [loading, 1000]],
+      ['a wait, then sound', '', [playing, loading, 1500, playing]],
+      ['a wait, then Pause', '', [loading, 1500, paused]],
+      ['a short wait, sound, a while', '', [loading, 500, playing, 2000]],
+    ])('%s: the line says "%s"', (_name, text, steps) => {
+      app = startApp();
+      app.tapTrack(5);
+      app.tapOutsideDialog();
+      const line = within(app.visiblePage()).getByRole('status');
+      expect(line).toHaveAttribute('aria-live', 'polite');
+      expect(line).toHaveTextContent('');
+      for (const step of steps) {
+        if (typeof step === 'number') app.advance(step);
+        else act(() => app.audio.last.reportState(step));
+      }
+      expect(line.textContent).toBe(text);
+    });
+
+    it('a failure changes nothing else on the screen', () => {
+      app = startApp();
+      app.tapTrack(5);
+      app.tapOutsideDialog();
+      const line = within(app.visiblePage()).getByRole('status');
+      const rest = () => app.visiblePage().innerHTML.replace(line.innerHTML, '');
+      const before = rest();
+      act(() => app.audio.last.reportState(failed('offline')));
+      expect(line.textContent).toBe(PLAYER_NOTICES.offline);
+      expect(rest()).toBe(before);
+    });
+
+    it('a wait under way when the screen is left shows nothing later', () => {
+      app = startApp();
+      app.tapTrack(5);
+      app.tapOutsideDialog();
+      act(() => app.audio.last.reportState(loading));
+      app.pressBack();
+      app.advance(2000);
+      expect(view.queryByText(PLAYER_NOTICES.waiting)).toBeNull();
+    });
   });
 
   it('a play whose asset fails is retried by the next play', async () => {

@@ -15,6 +15,13 @@ export const WARNING_TITLE = 'Warning 🚥';
 export const WARNING_TEXT =
   'please put earphone 🎧 before taking session \n and put the volume minimum at 60 percent\n Do not 🚫 listen or take session during any physical activity (like :Cycling 🚲,driving 🚗 etc) it can cause of any incident 🚨 ,Be safe \n Tap 📲 any where to cancel ';
 
+/** The player's own line: why a Play could not play, or that the audio waits for data. */
+export const PLAYER_NOTICES = {
+  offline: 'This track needs a connection the first time it plays. Connect, then press Play.',
+  unplayable: 'This track could not be played. Press Play to try again.',
+  waiting: 'Loading the track…',
+};
+
 export const SHARE_SUBJECT = 'It is now on Google play store';
 
 /** The home profile's keywords, in order; the player profile's are the first nine. */

@@ -52,6 +52,47 @@ test('a played track plays and seeks again with the network gone', async ({
   expect(errors).toEqual([]);
 });
 
+test('offline, a track never played: Play says why and nothing claims playing; online, it plays', async ({
+  errors,
+  page,
+  context,
+}) => {
+  const app = new App(page);
+  await app.open();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await app.waitForHome();
+  await context.setOffline(true);
+  await page.reload();
+  await app.waitForHome();
+  await app.tapTrack(2);
+  await app.tapOutsideDialog();
+  await expect(app.notice).toHaveText('');
+  await app.button('Play').tap();
+
+  await expect(app.notice).toHaveText(
+    'This track needs a connection the first time it plays. Connect, then press Play.',
+  );
+  await expect(app.notice).toHaveAttribute('aria-live', 'polite');
+  const nothingPlays = () =>
+    page.evaluate(() => ({
+      paused: [...document.querySelectorAll('audio')].every((a) => a.paused),
+      lockScreen: navigator.mediaSession.playbackState,
+    }));
+  expect(await nothingPlays()).toEqual({ paused: true, lockScreen: 'none' });
+  // The line sits above the controls, over none of them.
+  const line = (await app.notice.boundingBox())!;
+  const slider = (await app.sliderTrack.boundingBox())!;
+  expect(line.y + line.height).toBeLessThanOrEqual(slider.y);
+  expect([await app.sliderValue(), await app.sliderMax()]).toEqual([0, 0]);
+
+  await context.setOffline(false);
+  await app.button('Play').tap();
+  await expect.poll(() => app.sliderValue(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  await expect(app.notice).toHaveText('');
+  expect(await app.lockScreenState()).toBe('playing');
+  expect(errors).toEqual([]);
+});
+
 test('a new worker drops a track kept for other bytes and the caches of the worker before', async ({
   page,
 }) => {

@@ -85,6 +85,16 @@ export class App {
     return Number(await this.slider.getAttribute('aria-valuemax'));
   }
 
+  /** The visible player's own line: a polite live region. */
+  get notice(): Locator {
+    return this.page.locator('.tk-page:not(.tk-covered) .player-controls').getByRole('status');
+  }
+
+  /** What the lock screen is told: the Media Session's playback state. */
+  lockScreenState(): Promise<string> {
+    return this.page.evaluate(() => navigator.mediaSession.playbackState);
+  }
+
   /** The background picture of the visible player screen. */
   async playerPicture(): Promise<string | null> {
     return this.page

@@ -1,5 +1,7 @@
 // Faults injected from outside the app (broken assets, failing platform services, hostile push
 // payloads, hurried fingers, long use): the app keeps working and no error escapes it.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { type CDPSession, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { mulberry32 } from '../../tools/assets/pictures/rng';
@@ -41,7 +43,7 @@ test.describe('a broken audio asset', () => {
     ],
   ];
   for (const [name, response] of faults) {
-    test(`${name}: Play does nothing; once the file is back, Play plays`, async ({
+    test(`${name}: Play says it could not play; once the file is back, Play plays`, async ({
       errors,
       page,
     }) => {
@@ -59,17 +61,66 @@ test.describe('a broken audio asset', () => {
       await page.waitForFunction(() =>
         [...document.querySelectorAll('audio')].some((a) => a.error),
       );
+      await expect(app.notice).toHaveText(
+        'This track could not be played. Press Play to try again.',
+      );
       for (const label of ['Pause', 'Stop'] as const) await app.button(label).tap();
       expect([await app.sliderValue(), await app.sliderMax()]).toEqual([0, 0]);
       await expect(app.button('Play')).toBeVisible();
+      await expect(app.notice).not.toHaveText('');
 
       await page.unroute('**/assets/memory.mp3');
       await app.button('Play').tap();
       await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(0);
       await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+      await expect(app.notice).toHaveText('');
       expect(errors).toEqual([]);
     });
   }
+});
+
+test('a track that runs out of data says it is loading, and stops saying so once it plays on', async ({
+  errors,
+  page,
+}) => {
+  // A server that sends the first seconds of the track, then holds every later byte.
+  const file = readFileSync(path.join('dist', 'assets', 'memory.mp3'));
+  const OPENING = 64 * 1024;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/memory.mp3', async (route) => {
+    const asked = /bytes=(\d+)-(\d*)/.exec(route.request().headers().range ?? '');
+    const start = asked ? Number(asked[1]) : 0;
+    let end = asked?.[2] ? Number(asked[2]) : file.length - 1;
+    if (start < OPENING) end = Math.min(end, OPENING - 1);
+    else await released;
+    await route.fulfill({
+      status: 206,
+      headers: {
+        'Content-Type': 'audio/mpeg',
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${start}-${end}/${file.length}`,
+      },
+      body: file.subarray(start, end + 1),
+    });
+  });
+  const app = new App(page);
+  await app.openHome();
+  await openPlayer(app, 3);
+  await app.button('Play').tap();
+  await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await expect(app.notice).toHaveText('');
+
+  await expect(app.notice).toHaveText('Loading the track…', { timeout: 20_000 });
+  await expect(app.notice).toHaveAttribute('aria-live', 'polite');
+  expect(await app.lockScreenState()).not.toBe('playing');
+  const stalledAt = await app.sliderValue();
+
+  release();
+  await expect.poll(() => app.sliderValue(), { timeout: 15_000 }).toBeGreaterThan(stalledAt);
+  await expect(app.notice).toHaveText('');
+  expect(await app.lockScreenState()).toBe('playing');
+  expect(errors).toEqual([]);
 });
 
 test.describe('advertising failures', () => {

@@ -33,7 +33,10 @@ async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
   await leavesFromHome(user, press);
 }
 
-const flows: Array<[string, (user: User) => Promise<void>]> = [
+/** Error lines a flow causes on purpose, beyond which none may appear. */
+type Expected = RegExp[];
+
+const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
   [
     'splash to home, the grid at its sizes',
     async (user) => {
@@ -179,11 +182,52 @@ const flows: Array<[string, (user: User) => Promise<void>]> = [
       }
     },
   ],
+  [
+    'offline, a track never played: Play says why, nothing says playing; online, it plays',
+    async (user) => {
+      await user.openApp();
+      await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
+      await user.waitForHome();
+      user.server.setOffline(true);
+      try {
+        await user.tab.reload();
+        await user.waitForHome();
+        await user.openTrack('Super Intelligence');
+        await user.tapOutsideWarning();
+        await user.tapButton('Play');
+        const failed = await user.waitFor('the reason told', (s) => Boolean(s.notice));
+        expect(failed.notice).toBe(OFFLINE_NOTICE);
+        await user.shot('offline-play');
+        // Some engines claim playing for a moment and keep claiming it: give them the time.
+        await new Promise((r) => setTimeout(r, 2000));
+        const later = await user.screen();
+        expect({ playing: later.playing, position: later.position, notice: later.notice }).toEqual({
+          playing: false,
+          position: 0,
+          notice: OFFLINE_NOTICE,
+        });
+        expect(['none', 'paused']).toContain(later.session);
+      } finally {
+        user.server.setOffline(false);
+      }
+      await user.play();
+      const playing = await user.waitFor('playing, the reason gone', (s) => s.notice === '');
+      expect(playing.session).toBe('playing');
+      await user.tapButton('Stop');
+      await user.waitFor('stopped', (s) => !s.playing && s.session !== 'playing');
+    },
+    // The failed Play's own report of its track, one line per element that tried.
+    [/^media: 4 .*\/assets\/intelligence\.mp3$/],
+  ],
 ];
 
-for (const [name, flow] of flows) {
+const OFFLINE_NOTICE =
+  'This track needs a connection the first time it plays. Connect, then press Play.';
+
+for (const [name, flow, expected = []] of flows) {
   test(name, async ({ user }) => {
     await flow(user);
-    expect(await user.errors()).toEqual([]);
+    const unexpected = (await user.errors()).filter((l) => !expected.some((r) => r.test(l)));
+    expect(unexpected).toEqual([]);
   });
 }

@@ -10,7 +10,11 @@ const OWN_LINES: Record<EngineName, RegExp[]> = {
   chromium: [],
   // A media transfer cut off while the worker serves it (a bare pass-through worker does the
   // same): the player's metadata load dropped at a Play, a Stop, a screen left.
-  firefox: [/A ServiceWorker intercepted the request and encountered an unexpected error/],
+  firefox: [
+    /A ServiceWorker intercepted the request and encountered an unexpected error/,
+    // The worker's answer when the network fails, the failure the page would get without it.
+    /A ServiceWorker passed an Error Response to FetchEvent\.respondWith\(\)/,
+  ],
   webkit: [],
 };
 
@@ -26,6 +30,10 @@ export interface Screen {
   position: number | null;
   length: number | null;
   playing: boolean;
+  /** What the lock screen is told (the Media Session's playback state). */
+  session: string | null;
+  /** The visible player's own line (its live region), '' when it says nothing. */
+  notice: string | null;
   mediaError: boolean;
   controlled: boolean;
   /** Each media element's ready and network states, for a failure's message. */
@@ -51,6 +59,8 @@ function readScreen(): Screen {
     position: slider ? Number(slider.getAttribute('aria-valuenow')) : null,
     length: slider ? Number(slider.getAttribute('aria-valuemax')) : null,
     playing: audio.some((a) => !a.paused),
+    session: navigator.mediaSession?.playbackState ?? null,
+    notice: top?.querySelector('[role="status"]')?.textContent ?? null,
     mediaError: audio.some((a) => a.error !== null),
     controlled: Boolean(navigator.serviceWorker?.controller),
     media: audio

@@ -9,6 +9,7 @@ class FakeAudio extends EventTarget {
   error: { code: number } | null = null;
   readyState = 0;
   paused = true;
+  seeking = false;
   volume = 1;
   preload = '';
   duration = 600;
@@ -30,12 +31,20 @@ class FakeAudio extends EventTarget {
   set currentTime(t: number) {
     this.#time = t;
   }
+  /** What the engine does of its own at play(), before its promise settles. */
+  onPlay = () => {};
   async play() {
+    this.onPlay();
     this.readyState = 4;
     this.paused = false;
   }
   pause() {
+    if (this.paused) return;
     this.paused = true;
+    this.fire('pause');
+  }
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
   }
   removeAttribute() {}
   load() {}
@@ -44,25 +53,61 @@ class FakeAudio extends EventTarget {
 
 const URL_ = 'https://app.test/assets/a.mp3';
 
-function player() {
+function player({
+  reachable = async () => true,
+  onPlay = () => {},
+}: { reachable?: () => Promise<boolean>; onPlay?: () => void } = {}) {
   const made: FakeAudio[] = [];
   const doc = {
     baseURI: 'https://app.test/',
     body: { appendChild: () => undefined },
     createElement: () => {
       const el = new FakeAudio();
+      el.onPlay = onPlay;
       made.push(el);
       return el;
     },
   } as unknown as Document;
-  return { channel: createBrowserAudio(doc).createPlayer('mediaPlayer'), made };
+  return { channel: createBrowserAudio(doc, reachable).createPlayer('mediaPlayer'), made };
 }
 
 const options = { volume: 1, respectSilence: false, stayAwake: false };
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'serviceWorker');
+  Reflect.deleteProperty(navigator, 'mediaSession');
+  vi.unstubAllGlobals();
 });
+
+/** A lock screen to read back: the Media Session as a page sets it. */
+function lockScreen() {
+  const session = { playbackState: 'none', metadata: null, setActionHandler: () => undefined };
+  Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
+  vi.stubGlobal(
+    'MediaMetadata',
+    class {
+      constructor(init: object) {
+        Object.assign(this, init);
+      }
+    },
+  );
+  return session;
+}
+
+/** A player that describes itself to the lock screen, with every state it reports. */
+function describedPlayer(options: Parameters<typeof player>[0] = {}) {
+  const made = player(options);
+  const states: string[] = [];
+  made.channel.onStateChanged(({ state, failure }) =>
+    states.push(failure ? `${state}:${failure}` : state),
+  );
+  // Actions of its own: the lock screen's owner is whoever played last, across players.
+  const actions = { play() {}, pause() {}, stop() {}, seekSeconds() {} };
+  made.channel.setMediaInfo?.({ title: 'A', artworkUrl: '/a.png' }, actions);
+  return { ...made, states };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the browser player', () => {
   it('keeps the position when Play reloads a source that reported an error and played on', async () => {
@@ -91,5 +136,106 @@ describe('the browser player', () => {
     expect(postMessage).not.toHaveBeenCalled();
     await channel.play('/assets/a.mp3', options);
     expect(postMessage.mock.calls).toEqual([[{ type: 'quelmor:track-play', url: URL_ }]]);
+  });
+});
+
+describe('what the browser player says it is doing', () => {
+  it('says playing once the position moves, not at play() nor at a `playing` event', async () => {
+    const session = lockScreen();
+    // WebKit's own claim at play(), sound or not.
+    const { channel, made, states } = describedPlayer({
+      onPlay: () => (session.playbackState = 'playing'),
+    });
+    await channel.play(URL_, options);
+    const el = made[0]!;
+    el.fire('playing');
+    el.fire('timeupdate');
+    expect({ states: [...states], lockScreen: session.playbackState }).toEqual({
+      states: ['loading'],
+      lockScreen: 'none',
+    });
+    el.currentTime = 0.25;
+    el.fire('timeupdate');
+    expect({ states, lockScreen: session.playbackState }).toEqual({
+      states: ['loading', 'playing'],
+      lockScreen: 'playing',
+    });
+  });
+
+  it.each([
+    // the server answers, what is told
+    [false, 'failed:offline'],
+    [true, 'failed:unplayable'],
+  ])(
+    'a media error pauses the element the engine left playing; server answers %s: %s',
+    async (answers, told) => {
+      const session = lockScreen();
+      const { channel, made, states } = describedPlayer({
+        reachable: async () => answers,
+        onPlay: () => (session.playbackState = 'playing'),
+      });
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      el.error = { code: 4 };
+      el.fire('error');
+      await settle();
+      expect({ states, paused: el.paused, lockScreen: session.playbackState }).toEqual({
+        states: ['loading', told],
+        paused: true,
+        lockScreen: 'none',
+      });
+    },
+  );
+
+  it('a failure learnt after the next Play began is not told', async () => {
+    let answer!: (reached: boolean) => void;
+    const { channel, made, states } = describedPlayer({
+      reachable: () => new Promise((r) => (answer = r)),
+    });
+    await channel.play(URL_, options);
+    const el = made[0]!;
+    el.error = { code: 4 };
+    el.fire('error');
+    await channel.play(URL_, options);
+    answer(false);
+    await settle();
+    expect(states).toEqual(['loading']);
+  });
+
+  it('a wait for data while playing is loading, and a seek is no sound', async () => {
+    const session = lockScreen();
+    const { channel, made, states } = describedPlayer();
+    await channel.play(URL_, options);
+    const el = made[0]!;
+    el.currentTime = 5;
+    el.fire('timeupdate');
+    el.fire('waiting');
+    expect(session.playbackState).toBe('paused');
+    el.seeking = true;
+    el.fire('seeking');
+    el.currentTime = 300;
+    el.fire('timeupdate');
+    el.seeking = false;
+    el.fire('seeked');
+    el.fire('timeupdate');
+    expect(states).toEqual(['loading', 'playing', 'loading']);
+    el.currentTime = 300.25;
+    el.fire('timeupdate');
+    await channel.pause();
+    await channel.stop();
+    expect(states).toEqual(['loading', 'playing', 'loading', 'playing', 'paused', 'stopped']);
+    expect(session.playbackState).toBe('none');
+  });
+
+  it('stalled with enough data to play on is no wait', async () => {
+    const { channel, made, states } = describedPlayer();
+    await channel.play(URL_, options);
+    const el = made[0]!;
+    el.currentTime = 1;
+    el.fire('timeupdate');
+    el.fire('stalled');
+    el.readyState = 2;
+    el.fire('stalled');
+    expect(states).toEqual(['loading', 'playing', 'loading']);
   });
 });

@@ -1,5 +1,12 @@
 import { TRACK_PLAY, type TrackPlay } from '../../sw/protocol';
-import type { AudioService, MediaActions, MediaInfo, PlayerChannel, PlayOptions } from '../audio';
+import type {
+  AudioService,
+  MediaActions,
+  MediaInfo,
+  PlaybackStatus,
+  PlayerChannel,
+  PlayOptions,
+} from '../audio';
 
 let nextId = 1;
 /** The actions the lock-screen controls call: those of the player that played last. */
@@ -9,10 +16,31 @@ let sessionOwner: MediaActions | null = null;
  * One HTMLAudioElement per player, streaming from the asset URL. Length comes from
  * `durationchange`; position from `timeupdate` plus a frame-rate poll while playing.
  */
-export function createBrowserAudio(doc: Document = document): AudioService {
+export function createBrowserAudio(
+  doc: Document = document,
+  reachable: (url: string) => Promise<boolean> = answers,
+): AudioService {
   // The app never releases a player; a stopped one holds no media and sits outside the
   // document, so what each left-behind player costs stays small.
-  return { createPlayer: () => new ElementPlayer(doc) };
+  return { createPlayer: () => new ElementPlayer(doc, reachable) };
+}
+
+/** How long a failed play waits to learn whether the server answers at all. */
+const REACH_TIMEOUT_MS = 4000;
+
+/** Whether the server answers for `url` (any status): a HEAD, which no worker route serves. */
+async function answers(url: string): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+  try {
+    await fetch(url, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 class ElementPlayer implements PlayerChannel {
@@ -28,8 +56,24 @@ class ElementPlayer implements PlayerChannel {
   #lastPosition = -1;
   #lastDuration = -1;
   #media: { info: MediaInfo; actions: MediaActions } | null = null;
+  #onState: (status: PlaybackStatus) => void = () => {};
+  #status: PlaybackStatus = { state: 'stopped' };
+  /** The position when sound was last not heard; the position moving past it is sound. */
+  #silentAt = Infinity;
+  /** Counts plays, so what is learnt late of a failure is told only for the play it ended. */
+  #attempt = 0;
 
-  constructor(private readonly doc: Document) {}
+  constructor(
+    private readonly doc: Document,
+    private readonly reachable: (url: string) => Promise<boolean>,
+  ) {}
+
+  onStateChanged(handler: (status: PlaybackStatus) => void): () => void {
+    this.#onState = handler;
+    return () => {
+      if (this.#onState === handler) this.#onState = () => {};
+    };
+  }
 
   onDurationMillis(handler: (ms: number) => void): () => void {
     this.#onDuration = handler;
@@ -63,6 +107,7 @@ class ElementPlayer implements PlayerChannel {
 
   async play(url: string, options: PlayOptions): Promise<boolean> {
     this.#pending = null;
+    const attempt = ++this.#attempt;
     const el = this.#el ?? this.#createElement(url);
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = this.#absolute(url);
@@ -76,10 +121,17 @@ class ElementPlayer implements PlayerChannel {
       el.src = target;
       if (at > 0) el.currentTime = at;
     }
+    if (this.#status.state !== 'playing') this.#waitForSound(el);
     try {
-      await el.play();
+      const started = el.play();
+      // WebKit's lock screen says playing at play() alone, sound or not; it waits for sound.
+      if (this.#status.state !== 'playing') this.#updateMediaSession('paused');
+      await started;
       return true;
     } catch {
+      // Refused with no media error (a Pause or Stop came first): not playing, not failed.
+      if (this.#el === el && attempt === this.#attempt && !el.error && el.paused)
+        this.#setStatus({ state: 'paused' });
       return false;
     }
   }
@@ -102,6 +154,7 @@ class ElementPlayer implements PlayerChannel {
     el.remove();
     this.#lastPosition = -1;
     this.#onPosition(0);
+    this.#setStatus({ state: 'stopped' });
     this.#updateMediaSession('none');
   }
 
@@ -154,10 +207,7 @@ class ElementPlayer implements PlayerChannel {
     );
     el.addEventListener(
       'playing',
-      live(() => {
-        this.#poll(el);
-        this.#updateMediaSession('playing');
-      }),
+      live(() => this.#poll(el)),
     );
     // Out of bytes while playing: the worker may have restarted and forgotten the Play.
     el.addEventListener(
@@ -171,6 +221,7 @@ class ElementPlayer implements PlayerChannel {
         this.#updateMediaSession('paused');
       }),
     );
+    this.#watchState(el, live);
     // In the document while it has media (no controls, so nothing shows), where tools find it.
     this.doc.body.appendChild(el);
     this.#el = el;
@@ -178,6 +229,58 @@ class ElementPlayer implements PlayerChannel {
     this.#lastDuration = -1;
     this.#reportDuration(el);
     return el;
+  }
+
+  /**
+   * The state as a listener hears it. Engines differ in what they claim: offline, WebKit and
+   * Firefox leave an element that failed "not paused", so playing is judged by the position
+   * moving, and a failed element is paused.
+   */
+  #watchState(el: HTMLAudioElement, live: (fn: () => void) => () => void): void {
+    const on = (type: string, fn: () => void) => el.addEventListener(type, live(fn));
+    on('timeupdate', () => {
+      if (this.#status.state === 'playing' || el.paused || el.seeking || el.error) return;
+      if (el.currentTime <= this.#silentAt) return;
+      this.#setStatus({ state: 'playing' });
+      this.#updateMediaSession('playing');
+    });
+    on('waiting', () => {
+      if (!el.paused) this.#waitForSound(el);
+    });
+    // Stalled with too little to play on: waiting for data, whether or not `waiting` came.
+    on('stalled', () => {
+      if (!el.paused && el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.#waitForSound(el);
+    });
+    // A seek moves the position with no sound; sound is the position moving after it.
+    on('seeking', () => (this.#silentAt = Infinity));
+    on('seeked', () => (this.#silentAt = el.currentTime));
+    on('pause', () => {
+      if (!el.error) this.#setStatus({ state: 'paused' });
+    });
+    on('error', () => {
+      if (!el.error) return;
+      const attempt = this.#attempt;
+      el.pause();
+      this.#updateMediaSession('paused');
+      void this.reachable(el.src).then((reached) => {
+        if (this.#el !== el || attempt !== this.#attempt || !el.error) return;
+        this.#setStatus({ state: 'failed', failure: reached ? 'unplayable' : 'offline' });
+      });
+    });
+  }
+
+  /** No sound until the position moves on from here. */
+  #waitForSound(el: HTMLAudioElement): void {
+    this.#silentAt = el.seeking ? Infinity : el.currentTime;
+    const wasPlaying = this.#status.state === 'playing';
+    this.#setStatus({ state: 'loading' });
+    if (wasPlaying) this.#updateMediaSession('paused');
+  }
+
+  #setStatus(status: PlaybackStatus): void {
+    const same = status.state === this.#status.state && status.failure === this.#status.failure;
+    this.#status = status;
+    if (!same) this.#onState(status);
   }
 
   setMediaInfo(info: MediaInfo, actions: MediaActions): () => void {
@@ -222,6 +325,8 @@ class ElementPlayer implements PlayerChannel {
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
     if (!session || !this.#media) return;
     const { info, actions } = this.#media;
+    // A player that never sounded leaves another's lock-screen entry alone, but not "playing".
+    if (state !== 'playing' && sessionOwner !== actions) state = 'none';
     try {
       if (state === 'playing') {
         session.metadata = new MediaMetadata({

@@ -1,10 +1,18 @@
-import type { AudioService, MediaActions, MediaInfo, PlayerChannel, PlayOptions } from '../audio';
+import type {
+  AudioService,
+  MediaActions,
+  MediaInfo,
+  PlaybackStatus,
+  PlayerChannel,
+  PlayOptions,
+} from '../audio';
 import type { RequestLog } from './recorder';
 
 /** Records every request; tests send the reports a real service would. */
 export class FakePlayer implements PlayerChannel {
   durationHandler: (ms: number) => void = () => {};
   positionHandler: (ms: number) => void = () => {};
+  stateHandler: (status: PlaybackStatus) => void = () => {};
   media: { info: MediaInfo; actions: MediaActions } | null = null;
   /** What the next play answers. */
   playable = true;
@@ -24,6 +32,12 @@ export class FakePlayer implements PlayerChannel {
     this.positionHandler = handler;
     return () => {
       if (this.positionHandler === handler) this.positionHandler = () => {};
+    };
+  }
+  onStateChanged(handler: (status: PlaybackStatus) => void): () => void {
+    this.stateHandler = handler;
+    return () => {
+      if (this.stateHandler === handler) this.stateHandler = () => {};
     };
   }
   async play(url: string, options: PlayOptions): Promise<boolean> {
@@ -51,6 +65,9 @@ export class FakePlayer implements PlayerChannel {
   }
   reportPosition(ms: number): void {
     this.positionHandler(ms);
+  }
+  reportState(status: PlaybackStatus): void {
+    this.stateHandler(status);
   }
 }
 

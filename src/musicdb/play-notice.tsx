@@ -1,0 +1,94 @@
+// The player's one line of its own: why a Play could not play, or that the audio waits for
+// data. Every text it can show is here.
+import type { PlaybackStatus } from '../platform/audio';
+import { oneShot, type OneShotTimer } from '../platform/toolkit';
+
+export const NOTICE_TEXTS = {
+  // On the web a track is on the phone only once it has played (we keep only played tracks).
+  offline: 'This track needs a connection the first time it plays. Connect, then press Play.',
+  unplayable: 'This track could not be played. Press Play to try again.',
+  waiting: 'Loading the track…',
+} as const;
+
+export type NoticeKind = keyof typeof NOTICE_TEXTS;
+
+/** A wait shorter than this (a Play on a good link) shows nothing. */
+export const WAITING_NOTICE_DELAY_MS = 1000;
+
+/**
+ * Follows the player's state: a failure stays until sound plays; a wait for data shows once it
+ * has lasted a moment, and goes when it ends.
+ */
+export class PlayNotice {
+  #kind: NoticeKind | null = null;
+  #timer: OneShotTimer | null = null;
+
+  constructor(private readonly show: (kind: NoticeKind | null) => void) {}
+
+  update(status: PlaybackStatus): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+    switch (status.state) {
+      case 'failed':
+        return this.#set(status.failure ?? 'unplayable');
+      case 'playing':
+        return this.#set(null);
+      case 'loading':
+        if (this.#kind === null)
+          this.#timer = oneShot(WAITING_NOTICE_DELAY_MS, () => this.#set('waiting'));
+        return;
+      default:
+        if (this.#kind === 'waiting') this.#set(null);
+    }
+  }
+
+  dispose(): void {
+    this.#timer?.cancel();
+  }
+
+  #set(kind: NoticeKind | null): void {
+    if (kind === this.#kind) return;
+    this.#kind = kind;
+    this.show(kind);
+  }
+}
+
+/**
+ * A polite live region, there from the start so screen readers announce what comes into it.
+ * It sits above the controls, over the picture, so it covers none of them and moves none.
+ */
+export function PlayerNotice({ kind }: { kind: NoticeKind | null }) {
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        position: 'absolute',
+        bottom: '100%',
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        padding: '0 16px 8px',
+        pointerEvents: 'none',
+      }}
+    >
+      {kind && (
+        <span
+          style={{
+            maxWidth: 300,
+            padding: '8px 16px',
+            borderRadius: 16,
+            backgroundColor: 'rgba(255, 255, 255, 0.94)',
+            color: '#212121',
+            fontSize: 16,
+            lineHeight: 1.35,
+            textAlign: 'center',
+          }}
+        >
+          {NOTICE_TEXTS[kind]}
+        </span>
+      )}
+    </div>
+  );
+}

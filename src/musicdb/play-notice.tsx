@@ -12,6 +12,12 @@ export const NOTICE_TEXTS = {
 
 export type NoticeKind = keyof typeof NOTICE_TEXTS;
 
+/** A notice as shown: `told` counts the showings, so a failure told again is a new one. */
+export interface Notice {
+  kind: NoticeKind;
+  told: number;
+}
+
 /** A wait shorter than this (a Play on a good link) shows nothing. */
 export const WAITING_NOTICE_DELAY_MS = 1000;
 
@@ -21,16 +27,18 @@ export const WAITING_NOTICE_DELAY_MS = 1000;
  */
 export class PlayNotice {
   #kind: NoticeKind | null = null;
+  #told = 0;
   #timer: OneShotTimer | null = null;
 
-  constructor(private readonly show: (kind: NoticeKind | null) => void) {}
+  constructor(private readonly show: (notice: Notice | null) => void) {}
 
   update(status: PlaybackStatus): void {
     this.#timer?.cancel();
     this.#timer = null;
     switch (status.state) {
       case 'failed':
-        return this.#set(status.failure ?? 'unplayable');
+        // Told again at every failed Play, though the words are the same.
+        return this.#set(status.failure ?? 'unplayable', true);
       case 'playing':
         return this.#set(null);
       case 'loading':
@@ -46,10 +54,10 @@ export class PlayNotice {
     this.#timer?.cancel();
   }
 
-  #set(kind: NoticeKind | null): void {
-    if (kind === this.#kind) return;
+  #set(kind: NoticeKind | null, again = false): void {
+    if (kind === this.#kind && !again) return;
     this.#kind = kind;
-    this.show(kind);
+    this.show(kind && { kind, told: ++this.#told });
   }
 }
 
@@ -57,7 +65,7 @@ export class PlayNotice {
  * A polite live region, there from the start so screen readers announce what comes into it.
  * It sits above the controls, over the picture, so it covers none of them and moves none.
  */
-export function PlayerNotice({ kind }: { kind: NoticeKind | null }) {
+export function PlayerNotice({ notice }: { notice: Notice | null }) {
   return (
     <div
       role="status"
@@ -73,8 +81,10 @@ export function PlayerNotice({ kind }: { kind: NoticeKind | null }) {
         pointerEvents: 'none',
       }}
     >
-      {kind && (
+      {notice && (
+        // A new node for each telling, which screen readers announce even in the same words.
         <span
+          key={notice.told}
           style={{
             maxWidth: 300,
             padding: '8px 16px',
@@ -86,7 +96,7 @@ export function PlayerNotice({ kind }: { kind: NoticeKind | null }) {
             textAlign: 'center',
           }}
         >
-          {NOTICE_TEXTS[kind]}
+          {NOTICE_TEXTS[notice.kind]}
         </span>
       )}
     </div>

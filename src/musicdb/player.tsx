@@ -14,7 +14,7 @@ import {
 } from '../platform/toolkit';
 import { services } from '../platform/services';
 import { AudioCache, AudioPlayer } from './audio-player';
-import { PlayerNotice, PlayNotice, type NoticeKind } from './play-notice';
+import { PlayerNotice, PlayNotice, type Notice } from './play-notice';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
 import {
   createInterstitial,
@@ -50,7 +50,7 @@ export abstract class PlayerScreen extends Screen {
   audioPlayer: AudioPlayer | null = null;
   audioCache: AudioCache | null = null;
   /** What the player says of its own: a failed Play's reason, or that the audio waits. */
-  notice: NoticeKind | null = null;
+  notice: Notice | null = null;
 
   protected constructor(readonly row: TrackRow) {
     super();
@@ -73,7 +73,7 @@ export abstract class PlayerScreen extends Screen {
     });
     this.own(player.onDurationChanged((d) => this.setState(() => (this.duration = d))));
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
-    const notice = new PlayNotice((kind) => this.setState(() => (this.notice = kind)));
+    const notice = new PlayNotice((notice) => this.setState(() => (this.notice = notice)));
     this.own(() => notice.dispose());
     this.own(player.onStateChanged((status) => notice.update(status)));
     // The track's metadata comes while the warning is read, so Play starts at once.
@@ -169,7 +169,7 @@ export abstract class PlayerScreen extends Screen {
           style={{ position: 'absolute', inset: 0 }}
         />
         <Controls>
-          <PlayerNotice kind={this.notice} />
+          <PlayerNotice notice={this.notice} />
           {this.slider()}
           <PlayerButton label="Play" icon={faCirclePlay} onClick={() => this.play()} />
           <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />

@@ -342,6 +342,20 @@ describe('player', () => {
       expect(line.textContent).toBe(text);
     });
 
+    it('a failed Play after a failed Play is told again, in a new node', () => {
+      app = startApp();
+      app.tapTrack(5);
+      app.tapOutsideDialog();
+      const line = within(app.visiblePage()).getByRole('status');
+      act(() => app.audio.last.reportState(failed('offline')));
+      const first = line.firstElementChild;
+      act(() => app.audio.last.reportState(loading));
+      expect(line.firstElementChild).toBe(first);
+      act(() => app.audio.last.reportState(failed('offline')));
+      expect(line.firstElementChild).not.toBe(first);
+      expect(line.textContent).toBe(PLAYER_NOTICES.offline);
+    });
+
     it('a failure changes nothing else on the screen', () => {
       app = startApp();
       app.tapTrack(5);

@@ -3,12 +3,15 @@
 import type { ReactNode } from 'react';
 import {
   AppRoot,
+  LOAD_FAILED_TEXT,
   loadDialogs,
   oneShot,
   runApp,
   Screen,
   StretchedPicture,
+  TRY_AGAIN,
   webpTwin,
+  withRetries,
   type BuildContext,
   type OneShotTimer,
   type RouteTable,
@@ -71,6 +74,9 @@ export class myapp extends AppRoot {
 }
 
 export class splash extends Screen {
+  /** The home stage could not be fetched, even after a few tries: the splash says so. */
+  private loadFailed = false;
+
   override onStart(): void {
     void this.startTime();
   }
@@ -85,9 +91,18 @@ export class splash extends Screen {
       void this.stack.replace('/menu', this);
       return;
     }
-    // Only a network slower than the four seconds gets here: home follows once it has come.
-    void waitForHomeStage().then(() => this.navigationPage());
+    // Only a network slower than the four seconds (or failing) gets here: home follows once the
+    // stage has come; if it does not come, the user is told and may try again.
+    withRetries(loadHomeStage).then(
+      () => this.navigationPage(),
+      () => this.setState(() => (this.loadFailed = true)),
+    );
   }
+
+  private readonly tryAgain = (): void => {
+    this.setState(() => (this.loadFailed = false));
+    this.navigationPage();
+  };
 
   build({ size }: BuildContext): ReactNode {
     const { assets } = services();
@@ -102,20 +117,19 @@ export class splash extends Screen {
           height={size.height}
         />
         <p className="splash-text">{SPLASH_TEXT}</p>
+        {this.loadFailed && (
+          // The web entry's message of a failed start, the same boxes and words.
+          <div className="load-failed">
+            <p className="load-failed-text" role="alert">
+              {LOAD_FAILED_TEXT}
+            </p>
+            <button type="button" className="load-failed-button" onClick={this.tryAgain}>
+              {TRY_AGAIN}
+            </button>
+          </div>
+        )}
       </main>
     );
-  }
-}
-
-/** Retries a failed fetch of the home stage until it comes, a little slower each time. */
-async function waitForHomeStage(): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await loadHomeStage();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(8000, 500 * 2 ** attempt)));
-    }
   }
 }
 

@@ -1,6 +1,7 @@
 // The web entry. It waits until the splash already in the page has been painted, then fetches
 // the app, so the first paint waits for no script and the app's start-up follows it.
 import '../style/global.css';
+import { showLoadFailed, withRetries } from '../platform/toolkit/chunk-load';
 
 /** A hidden page never paints; it starts all the same, a little later. */
 const NO_PAINT_MS = 1000;
@@ -9,7 +10,14 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  void import('./boot-app');
+  loadApp();
+}
+
+/** The app's start, tried a few times; if it cannot come the splash says so and offers a retry. */
+function loadApp(): void {
+  withRetries(() => import('./boot-app')).catch(() =>
+    showLoadFailed(document.querySelector('.splash') ?? document.body, loadApp),
+  );
 }
 
 if (typeof PerformanceObserver === 'function') {

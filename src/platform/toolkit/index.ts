@@ -1,4 +1,11 @@
 export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
+export {
+  LOAD_FAILED_TEXT,
+  RETRY_DELAYS_MS,
+  showLoadFailed,
+  TRY_AGAIN,
+  withRetries,
+} from './chunk-load';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';

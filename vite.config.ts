@@ -68,8 +68,11 @@ export default defineConfig({
     }),
     finishOutput(),
   ],
-  // Vite's own output goes under static/ so it never mixes with the app's asset names.
-  build: { assetsDir: 'static', target: 'es2022', sourcemap: false },
+  // Vite's own output goes under static/ so it never mixes with the app's asset names. No
+  // modulepreload links for a dynamic import: WebKit keeps a failed preload's failure and hands
+  // it to every later import of that chunk, reloads included, so a chunk that failed once
+  // could never be tried again.
+  build: { assetsDir: 'static', target: 'es2022', sourcemap: false, modulePreload: false },
   preview: { host: '127.0.0.1', port: 4173 },
   test: {
     projects: [

@@ -11,7 +11,8 @@ import {
   StretchedPicture,
   TRY_AGAIN,
   webpTwin,
-  withRetries,
+  loadChunk,
+  reloadForLoad,
   type BuildContext,
   type OneShotTimer,
   type RouteTable,
@@ -93,16 +94,11 @@ export class splash extends Screen {
     }
     // Only a network slower than the four seconds (or failing) gets here: home follows once the
     // stage has come; if it does not come, the user is told and may try again.
-    withRetries(loadHomeStage).then(
+    loadChunk(loadHomeStage).then(
       () => this.navigationPage(),
       () => this.setState(() => (this.loadFailed = true)),
     );
   }
-
-  private readonly tryAgain = (): void => {
-    this.setState(() => (this.loadFailed = false));
-    this.navigationPage();
-  };
 
   build({ size }: BuildContext): ReactNode {
     const { assets } = services();
@@ -123,7 +119,7 @@ export class splash extends Screen {
             <p className="load-failed-text" role="alert">
               {LOAD_FAILED_TEXT}
             </p>
-            <button type="button" className="load-failed-button" onClick={this.tryAgain}>
+            <button type="button" className="load-failed-button" onClick={reloadForLoad}>
               {TRY_AGAIN}
             </button>
           </div>

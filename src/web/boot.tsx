@@ -1,7 +1,7 @@
 // The web entry. It waits until the splash already in the page has been painted, then fetches
 // the app, so the first paint waits for no script and the app's start-up follows it.
 import '../style/global.css';
-import { showLoadFailed, withRetries } from '../platform/toolkit/chunk-load';
+import { loadChunk, showLoadFailed } from '../platform/toolkit/chunk-load';
 
 /** A hidden page never paints; it starts all the same, a little later. */
 const NO_PAINT_MS = 1000;
@@ -10,13 +10,9 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  loadApp();
-}
-
-/** The app's start, tried a few times; if it cannot come the splash says so and offers a retry. */
-function loadApp(): void {
-  withRetries(() => import('./boot-app')).catch(() =>
-    showLoadFailed(document.querySelector('.splash') ?? document.body, loadApp),
+  // Tried again if it fails; if it cannot come, the splash says so and offers to try again.
+  loadChunk(() => import('./boot-app')).catch(() =>
+    showLoadFailed(document.querySelector('.splash') ?? document.body),
   );
 }
 

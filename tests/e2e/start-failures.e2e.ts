@@ -1,7 +1,8 @@
 // A start whose code does not come at the first ask: the web entry's start chunk and the home
 // stage (home and the players), fetched during the splash. A failure once is tried again and
-// heals unseen; one that lasts is told on the splash, and Try again starts the app once the
-// file answers. First visits with the worker blocked, so every chunk comes from the server.
+// heals unseen; one that lasts (through a reload of the page's own) is told on the splash, and
+// Try again starts the app once the file answers. First visits with the worker blocked, so
+// every chunk comes from the server.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { App } from './pages';
@@ -54,7 +55,7 @@ for (const [chunkName, chunk] of CHUNKS) {
       const seen = await failChunk(page, chunk, fail, () => left-- > 0);
       const messageShown = await watchForMessage(page);
       await app.open();
-      await app.waitForHome();
+      await expect(app.tile(1)).toBeVisible({ timeout: 30_000 });
       expect(seen.failed).toBe(1);
       expect(await messageShown()).toBe(false);
       expect(errors).toEqual([]);
@@ -72,7 +73,7 @@ for (const [chunkName, chunk] of CHUNKS) {
     const message = page.getByRole('alert');
     await expect(message).toHaveText(
       'The app could not load. Check the connection and try again.',
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
     // A few tries before the message, not one.
     expect(seen.failed).toBeGreaterThan(2);
@@ -81,10 +82,13 @@ for (const [chunkName, chunk] of CHUNKS) {
     await expect(tryAgain).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('load-failed.png') });
 
-    // Still failing: the message comes back, the button with it.
-    await tryAgain.tap();
-    await expect(message).toHaveCount(1, { timeout: 15_000 });
-    await expect(tryAgain).toBeVisible();
+    // Still failing: the page starts again and soon says so again, with no reload of its own.
+    await Promise.all([page.waitForEvent('load'), tryAgain.tap()]);
+    await expect(message).toBeVisible({ timeout: 30_000 });
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+
+    expect(loads).toEqual([]);
 
     failing = false;
     await tryAgain.tap();

@@ -36,6 +36,62 @@ async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
 /** Error lines a flow causes on purpose, beyond which none may appear. */
 type Expected = RegExp[];
 
+/** The two chunks a start fetches: the web entry's start chunk, then the home stage. */
+const START_CHUNKS: Array<[string, RegExp]> = [
+  ['the start chunk', /\/static\/boot-app-[\w-]+\.js/],
+  ['the home stage', /\/static\/home-stage-[\w-]+\.js/],
+];
+
+/** A fresh profile has no worker yet: every chunk of the first visit comes from the server. */
+const startChunkFlows = START_CHUNKS.flatMap(
+  ([name, chunk]): Array<[string, (user: User) => Promise<void>, Expected]> => [
+    [
+      `${name} missing once (a deploy half copied): tried again, home comes with no message`,
+      async (user) => {
+        const failed = user.server.failPath(chunk, 'missing', 1);
+        try {
+          await user.openApp();
+          let told = false;
+          // Tried again in the page, or by a reload of the page's own.
+          await user.waitFor(
+            'the home screen',
+            (s) => {
+              told ||= s.loadFailed;
+              return s.home && !s.splash;
+            },
+            30_000,
+          );
+          expect(failed()).toBe(1);
+          expect(told).toBe(false);
+        } finally {
+          user.server.failPath(null);
+        }
+      },
+      // The engine's own reports of the chunk made to fail (Firefox's name it).
+      [chunk],
+    ],
+    [
+      `${name} unreachable (the connection drops): the splash says so, Try again starts once it answers`,
+      async (user) => {
+        const failed = user.server.failPath(chunk, 'dropped');
+        try {
+          await user.openApp();
+          await user.waitFor('the message', (s) => s.loadFailed && s.splash, 30_000);
+          // Tried again, at least by the page's reload of its own.
+          expect(failed()).toBeGreaterThanOrEqual(2);
+          await user.shot(`load-failed ${name}`);
+        } finally {
+          user.server.failPath(null);
+        }
+        await user.tapButton('Try again');
+        await user.waitForHome();
+        expect((await user.screen()).loadFailed).toBe(false);
+      },
+      [chunk],
+    ],
+  ],
+);
+
 const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
   [
     'splash to home, the grid at its sizes',
@@ -219,6 +275,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
     // The failed Play's own report of its track, one line per element that tried.
     [/^media: 4 .*\/assets\/intelligence\.mp3$/],
   ],
+  ...startChunkFlows,
 ];
 
 const OFFLINE_NOTICE =

@@ -19,6 +19,12 @@ export interface SuiteServer {
   pageBefore(): string;
   /** Offline: every request but the collector's fails as with no network. */
   setOffline(offline: boolean): void;
+  /**
+   * The next `times` requests whose path matches `path` fail (Infinity: until told otherwise):
+   * `missing` answers 404, as a deploy caught half copied does, `dropped` closes the connection
+   * with no answer. `null` ends it. Gives the count of those failed.
+   */
+  failPath(path: RegExp | null, how?: 'missing' | 'dropped', times?: number): () => number;
   close(): Promise<void>;
 }
 
@@ -34,6 +40,8 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
   const appPort = await listen(app, 0);
   let offline = false;
   let pages = 0;
+  let failing: { path: RegExp; how: 'missing' | 'dropped'; left: number; failed: number } | null =
+    null;
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     // Answers come back plain, so the collector can go into any HTML one (the worker's
@@ -84,6 +92,17 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       res.end('<!doctype html><title>Before</title><p>The page before the app</p>');
       return;
     }
+    if (failing && failing.left > 0 && failing.path.test(url.pathname)) {
+      failing.left--;
+      failing.failed++;
+      if (failing.how === 'dropped') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end('Not found');
+      return;
+    }
     forward(req, res);
   });
   const proxyPort = await listen(proxy, port);
@@ -95,6 +114,11 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       offline = value;
       // Kept-alive sockets would still carry requests: drop them with the network.
       if (value) proxy.closeAllConnections();
+    },
+    failPath(path, how = 'missing', times = Infinity) {
+      const now = path ? { path, how, left: times, failed: 0 } : null;
+      failing = now;
+      return () => now?.failed ?? 0;
     },
     async close() {
       proxy.closeAllConnections();

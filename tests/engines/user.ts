@@ -21,6 +21,8 @@ const OWN_LINES: Record<EngineName, RegExp[]> = {
 export interface Screen {
   path: string;
   splash: boolean;
+  /** The splash's message that the app could not load. */
+  loadFailed: boolean;
   home: boolean;
   warning: boolean;
   player: boolean;
@@ -51,6 +53,7 @@ function readScreen(): Screen {
   return {
     path: location.pathname + location.search,
     splash: /Made in india/.test(document.body?.textContent ?? ''),
+    loadFailed: /could not load/.test(document.querySelector('[role="alert"]')?.textContent ?? ''),
     home: !top && tile !== null && tile.getBoundingClientRect().width > 0,
     warning: dialogs.some((d) => /Warning/.test(d.textContent ?? '')),
     player: top !== null,

@@ -1,11 +1,5 @@
 export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
-export {
-  LOAD_FAILED_TEXT,
-  RETRY_DELAYS_MS,
-  showLoadFailed,
-  TRY_AGAIN,
-  withRetries,
-} from './chunk-load';
+export { loadChunk, LOAD_FAILED_TEXT, reloadForLoad, TRY_AGAIN } from './chunk-load';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';

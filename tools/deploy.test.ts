@@ -4,9 +4,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -105,7 +107,8 @@ function request(base: string, url: string, headers: Record<string, string> = {}
   const { hostname, port } = new URL(base);
   return new Promise<Answer>((resolve, reject) => {
     http
-      .get({ hostname, port, path: url, headers }, (res) => {
+      // A connection each: nginx's reload closes the idle ones it kept.
+      .get({ hostname, port, path: url, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -262,6 +265,52 @@ function findNginx() {
 }
 const nginx = findNginx();
 
+interface Nginx {
+  base: string;
+  /** nginx's own command line for this instance, for `-t` and `-s reload`. */
+  command: string;
+}
+
+/** Debian's nginx on a free port, serving `rootDir` with `snippet` as the README's server block has it. */
+async function startNginx(rootDir: string, snippet: string): Promise<Nginx> {
+  const found = nginx!;
+  const dir = tempDir('quelmor-nginx-');
+  const port = await freePort();
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `${t}_temp_path ${dir}/${t};`)
+    .join(' ');
+  // As the README's server block has it: an operator's own header beside the include.
+  writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `load_module ${found.brotli};
+     daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+     events {}
+     http { include /etc/nginx/mime.types; access_log off; ${temp}
+       server { listen 127.0.0.1:${port}; root ${rootDir};
+         add_header Strict-Transport-Security "max-age=63072000" always;
+         include ${snippet}; } }`,
+  );
+  const args = ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`];
+  const child = spawn(found.bin, args, { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  closers.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (
+      await request(base, '/').then(
+        () => true,
+        () => false,
+      )
+    )
+      return { base, command: [found.bin, ...args].join(' ') };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not start:\n${readFileSync(`${dir}/error.log`, 'utf8')}`);
+}
+
 // The snippet run for real on the same files. CI installs nginx (.ci/run), so there a missing
 // nginx is a failure, not a skip.
 describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf', () => {
@@ -273,42 +322,7 @@ describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf
           'libnginx-mod-http-brotli-static (.ci/run does)',
       );
     }
-    const dir = tempDir('quelmor-nginx-');
-    const port = await freePort();
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-      .map((t) => `${t}_temp_path ${dir}/${t};`)
-      .join(' ');
-    // As the README's server block has it: an operator's own header beside the include.
-    writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      `load_module ${nginx.brotli};
-       daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-       events {}
-       http { include /etc/nginx/mime.types; access_log off; ${temp}
-         server { listen 127.0.0.1:${port}; root ${root};
-           add_header Strict-Transport-Security "max-age=63072000" always;
-           include ${path.join(projectRoot, 'deploy', 'nginx', 'quelmor.conf')}; } }`,
-    );
-    const child = spawn(nginx.bin, ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`], {
-      stdio: 'ignore',
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    closers.push(async () => {
-      child.kill('SIGTERM');
-      await exited;
-    });
-    base = `http://127.0.0.1:${port}`;
-    for (let i = 0; i < 100; i++) {
-      if (
-        await request(base, '/').then(
-          () => true,
-          () => false,
-        )
-      )
-        return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`nginx did not start:\n${readFileSync(`${dir}/error.log`, 'utf8')}`);
+    base = (await startNginx(root, path.join(projectRoot, 'deploy', 'nginx', 'quelmor.conf'))).base;
   });
 
   it.each([
@@ -354,5 +368,243 @@ describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf
     expect(answer(once(fromNginx))).toEqual(answer(fromUs));
     // The operator's header reaches every answer beside ours.
     expect(once(fromNginx).headers['strict-transport-security']).toBe('max-age=63072000');
+  });
+});
+
+/** The README's shell blocks, the one that holds `marker`, as an operator copies it. */
+function readmeBlock(marker: string): string {
+  const readme = readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+  const blocks = [...readme.matchAll(/^```sh\n([\s\S]*?)^```$/gm)].map(([, body]) => body!);
+  const found = blocks.filter((b) => b.includes(marker));
+  expect(found, `one README block with ${marker}`).toHaveLength(1);
+  return found[0]!;
+}
+
+/**
+ * A block's commands, one by one, for a site in `site` and this test's nginx: its variables
+ * before each, without sudo (the test owns its folders).
+ */
+function commandsOf(block: string, site: string, server: Nginx | null): string[] {
+  const lines = block
+    .split('\n')
+    .map((l) => l.replace(/\s+#.*$/, '').trim())
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.replace(/(^|\| |&& )sudo /g, '$1'));
+  const isSetting = (l: string) => /^(\w+=\S+\s*)+$/.test(l);
+  const settings = lines
+    .filter(isSetting)
+    .map((l) => l.replace('site=/srv/quelmor', `site=${JSON.stringify(site)}`));
+  return lines
+    .filter((l) => !isSetting(l))
+    .map((l) =>
+      l
+        .replace('nginx -t', server ? `${server.command} -t` : 'true')
+        .replace('systemctl reload nginx', server ? `${server.command} -s reload` : 'true'),
+    )
+    .map((l) => [...settings, l].join('\n'));
+}
+
+function runCommand(command: string, cwd: string): { status: number | null; output: string } {
+  const run = spawnSync('bash', ['-c', command], { cwd, encoding: 'utf8' });
+  return { status: run.status, output: run.stdout + run.stderr };
+}
+
+/**
+ * A build as Vite writes one: an entry script that fetches the app, which fetches a part later
+ * (a player, say), all named by content; a part shared with every build; tracks, the page and
+ * the worker. Every file is written anew, so each gets this build's time.
+ */
+async function writeBuild(parent: string, version: string, madeAt: Date): Promise<string> {
+  const dir = path.join(parent, `build-${version}`);
+  const files: Record<string, string | Buffer> = {
+    'index.html': `<!doctype html><title>${version}</title><script type="module" src="/static/index-${version}.js"></script>`,
+    'sw.js': `self.version = "${version}";`.repeat(20),
+    'manifest.webmanifest': '{"name":"Quelmor"}',
+    [`static/index-${version}.js`]: `import("./app-${version}.js"); // ${version}`.repeat(10),
+    [`static/app-${version}.js`]:
+      `import "./shared-0000.js"; const later = () => import("./part-${version}.js");`.repeat(10),
+    [`static/part-${version}.js`]: `export const part = "${version}";`.repeat(10),
+    'static/shared-0000.js': 'export const shared = 1;'.repeat(50),
+    'assets/track.mp3': audio,
+    'icons/icon-192.png': Buffer.from([137, 80, 78, 71, 1]),
+  };
+  for (const [name, body] of Object.entries(files)) {
+    const file = path.join(dir, 'dist', name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, body);
+  }
+  await compressFiles(path.join(dir, 'dist'));
+  mkdirSync(path.join(dir, 'dist-deploy'));
+  writeFileSync(path.join(dir, 'dist-deploy', 'quelmor.conf'), committed('nginx/quelmor.conf'));
+  const stamp = (p: string): void => {
+    if (statSync(p).isDirectory()) for (const name of readdirSync(p)) stamp(path.join(p, name));
+    utimesSync(p, madeAt, madeAt);
+  };
+  stamp(dir);
+  return dir;
+}
+
+/** A page as a browser loads it: the page, its entry script and what that imports at once. */
+class Page {
+  private readonly later: string[] = [];
+  readonly failed: string[] = [];
+  version = '';
+
+  constructor(private readonly base: string) {}
+
+  async open(): Promise<this> {
+    const page = await request(this.base, '/');
+    this.version = /<title>(\w+)<\/title>/.exec(page.body.toString())?.[1] ?? '';
+    for (const [src] of page.body.toString().matchAll(/\/static\/[\w.-]+\.js/g)) {
+      await this.fetch(src, true);
+    }
+    return this;
+  }
+
+  /** Fetches a script and, at once or later, what it imports. */
+  private async fetch(url: string, now: boolean): Promise<void> {
+    const answer = await request(this.base, url);
+    if (answer.status !== 200) {
+      this.failed.push(`${url} ${answer.status}`);
+      return;
+    }
+    const text = answer.body.toString();
+    for (const [, name] of text.matchAll(/import "\.\/([\w.-]+\.js)"/g)) {
+      await this.fetch(`/static/${name}`, now);
+    }
+    for (const [, name] of text.matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)) {
+      if (now || !name!.startsWith('part-')) await this.fetch(`/static/${name}`, now);
+      else this.later.push(`/static/${name}`);
+    }
+  }
+
+  /** The parts fetched later, once the user goes there. */
+  async goOn(): Promise<this> {
+    for (const url of [...new Set(this.later)]) await this.fetch(url, true);
+    return this;
+  }
+}
+
+const ETAGGED = [
+  '/index.html',
+  '/sw.js',
+  '/assets/track.mp3',
+  '/icons/icon-192.png',
+  '/static/shared-0000.js',
+];
+
+describe.skipIf(!nginx && !process.env.CI)("the README's update, on nginx", () => {
+  let parent = '';
+  let site = '';
+  let server: Nginx;
+  const builds: Record<string, string> = {};
+  const hour = 3600_000;
+
+  /** The README's update from `build`, one command at a time; `between` runs after each. */
+  async function update(version: string, between: () => Promise<void> = async () => {}) {
+    for (const command of commandsOf(readmeBlock('--delay-updates'), site, server ?? null)) {
+      const run = runCommand(command, builds[version]!);
+      expect(run.status, `${command}\n${run.output}`).toBe(0);
+      await between();
+    }
+  }
+
+  function prune(days?: number): void {
+    for (let command of commandsOf(readmeBlock('xargs -r rm'), site, null)) {
+      if (days !== undefined) command = command.replace(/days=\d+/, `days=${days}`);
+      runCommand(command, parent);
+    }
+  }
+
+  const etags = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        ETAGGED.map(async (url) => [url, (await request(server.base, url)).headers.etag]),
+      ),
+    );
+
+  const staticFiles = () => readdirSync(path.join(site, 'dist', 'static')).sort();
+
+  beforeAll(async () => {
+    if (!nginx) throw new Error('nginx with its brotli static module is missing');
+    if (spawnSync('rsync', ['--version']).status !== 0) {
+      throw new Error('rsync is missing: install Debian’s rsync (.ci/run does)');
+    }
+    parent = tempDir('quelmor-update-');
+    chmodSync(parent, 0o755);
+    site = path.join(parent, 'srv');
+    // Three builds made a day apart, as Vite writes them: every file with its build's time.
+    const now = Date.now();
+    for (const [i, version] of ['a1', 'b2', 'c3'].entries()) {
+      builds[version] = await writeBuild(parent, version, new Date(now - (3 - i) * 24 * hour));
+    }
+    // The first update makes the site; nginx then starts on it, as the README's site block has it.
+    for (const command of commandsOf(readmeBlock('--delay-updates'), site, null)) {
+      const run = runCommand(command, builds.a1!);
+      expect(run.status, `${command}\n${run.output}`).toBe(0);
+    }
+    server = await startNginx(
+      path.join(site, 'dist'),
+      path.join(site, 'dist-deploy', 'quelmor.conf'),
+    );
+  });
+
+  it('a page opened before the update keeps working; one opened at any step of it starts', async () => {
+    const before = await new Page(server.base).open();
+    expect(before.version).toBe('a1');
+    const during: Page[] = [];
+    await update('b2', async () => {
+      during.push(await (await new Page(server.base).open()).goOn());
+    });
+    await before.goOn();
+    expect(before.failed).toEqual([]);
+    for (const page of during) expect([page.version, page.failed]).toEqual([page.version, []]);
+    expect(during.at(-1)!.version).toBe('b2');
+  });
+
+  it('keeps the ETags of files whose bytes did not change, and changes the others', async () => {
+    const before = await etags();
+    await update('c3');
+    const after = await etags();
+    const kept = ETAGGED.filter((url) => before[url] === after[url]);
+    expect(kept).toEqual(['/assets/track.mp3', '/icons/icon-192.png', '/static/shared-0000.js']);
+    expect((await new Page(server.base).open()).version).toBe('c3');
+  });
+
+  it('prunes only the hashed files of builds replaced longer ago than its days', async () => {
+    // By now a1, then b2, then c3 were deployed, each noted; say a day apart, c3 an hour ago.
+    const notes = readdirSync(path.join(site, 'releases')).sort();
+    expect(notes).toHaveLength(3);
+    const now = Date.now();
+    notes.forEach((note, i) => {
+      const at = new Date(now - [49, 25, 1][i]! * hour);
+      utimesSync(path.join(site, 'releases', note), at, at);
+    });
+    const stray = path.join(site, 'dist', 'static', 'old-1234.js');
+    writeFileSync(stray, 'left by a cp -r long ago');
+
+    const cases: Array<[number, string[]]> = [
+      // No note is older than three days: only what no note names goes.
+      [3, ['a1', 'b2', 'c3']],
+      // a1 was replaced by b2 a day ago and more: its own files go, the shared one stays.
+      [1, ['b2', 'c3']],
+    ];
+    for (const [days, left] of cases) {
+      prune(days);
+      expect(existsSync(stray)).toBe(false);
+      const versions = [...new Set(staticFiles().map((f) => /-(\w+)\.js/.exec(f)![1]!))];
+      expect(versions.filter((v) => v !== '0000').sort(), `days=${days}`).toEqual(left);
+      expect(staticFiles()).toContain('shared-0000.js');
+    }
+    // The page being served, and one opened on b2 before c3 came, still start.
+    expect((await (await new Page(server.base).open()).goOn()).failed).toEqual([]);
+  });
+
+  it('prunes nothing where no build was ever noted', () => {
+    rmSync(path.join(site, 'releases'), { recursive: true });
+    mkdirSync(path.join(site, 'releases'));
+    const files = staticFiles();
+    prune(0);
+    expect(staticFiles()).toEqual(files);
   });
 });

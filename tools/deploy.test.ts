@@ -493,7 +493,10 @@ const ETAGGED = [
   '/static/shared-0000.js',
 ];
 
-describe.skipIf(!nginx && !process.env.CI)("the README's update, on nginx", () => {
+const rsync = spawnSync('rsync', ['--version']).status === 0;
+
+// The README's update and prune, run as written on nginx. CI installs rsync and nginx (.ci/run).
+describe.skipIf(!(nginx && rsync) && !process.env.CI)("the README's update, on nginx", () => {
   let parent = '';
   let site = '';
   let server: Nginx;
@@ -527,7 +530,7 @@ describe.skipIf(!nginx && !process.env.CI)("the README's update, on nginx", () =
 
   beforeAll(async () => {
     if (!nginx) throw new Error('nginx with its brotli static module is missing');
-    if (spawnSync('rsync', ['--version']).status !== 0) {
+    if (!rsync) {
       throw new Error('rsync is missing: install Debian’s rsync (.ci/run does)');
     }
     parent = tempDir('quelmor-update-');

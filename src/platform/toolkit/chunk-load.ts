@@ -46,8 +46,8 @@ function reloadedLately(): boolean {
 
 /**
  * Loads a chunk of the app's code: `load` with a few tries, then, once in a while, a reload of
- * the page. Firefox and WebKit keep a failed module's failure for the page's life, so only a
- * fresh page fetches it again. Rejects (for the message) when the load fails after a reload.
+ * the page: Firefox keeps a failed module's failure for the page's life, so only a fresh page
+ * fetches it again there. Rejects (for the message) when the load fails after a reload.
  */
 export async function loadChunk<T>(load: () => Promise<T>): Promise<T> {
   try {

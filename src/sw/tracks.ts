@@ -2,7 +2,14 @@
 // a network response handed through: Chromium's media loader fails a playback whose answers mix
 // the two (a built response has no URL of its own, so its origin differs from a network one's).
 import { contentRange, parseRange, type RangeAnswer } from './range';
-import { HttpError, spanOf, Transfer, type Fetch } from './transfer';
+import {
+  HttpError,
+  Transfer,
+  type Fetch,
+  type FileInfo,
+  type Saved,
+  type SliceSaver,
+} from './transfer';
 
 /** What opening a player may fetch ahead of Play: enough for the length and the first second. */
 export const PROBE_BYTES = 256 * 1024;
@@ -15,82 +22,122 @@ export interface KeptTrack {
 export interface TrackStore {
   /** The kept copy of `url`, if this build's revision of it is kept. */
   kept(url: string): Promise<KeptTrack | null>;
-  /** Keeps the whole file; false when storage refuses it. */
-  keep(url: string, bytes: Uint8Array<ArrayBuffer>, type: string): Promise<boolean>;
+  /** Keeps the whole file, read from `body`; false when storage refuses it. */
+  keep(url: string, body: ReadableStream<Uint8Array>, file: FileInfo): Promise<boolean>;
+  /** What an earlier worker kept of `url` as it arrived, if it is of this build's revision. */
+  saved(url: string): Promise<Saved | null>;
+  /** Where a played transfer of `url` keeps its slices as they arrive. */
+  saver(url: string): SliceSaver;
 }
 
 /** A complete transfer that could not be kept still answers the playback it fed, for a while. */
 const UNKEPT_LINGER_MS = 60_000;
 
+interface Entry {
+  transfer: Transfer;
+  /** From Play on: settles once the whole file is kept (or cannot be). */
+  settled: Promise<void> | null;
+}
+
 /**
- * A track is downloaded whole, once, from its first Play: that one transfer feeds the playing
- * element and then becomes the kept copy. Before any Play (a player just opened) an answer
- * costs at most PROBE_BYTES of network and keeps nothing.
+ * A track crosses the network once: one transfer per track, from the player's opening on. Before
+ * any Play (a player just opened) it fetches at most PROBE_BYTES and keeps nothing; Play carries
+ * it on from there to the whole file, which feeds the playing element, is kept slice by slice as
+ * it arrives, and once complete is the kept copy. A worker started after the browser stopped the
+ * one before takes the transfer up from its kept slices.
  */
 export class TrackRoute {
-  readonly #transfers = new Map<string, { transfer: Transfer; settled: Promise<void> }>();
-  /** Whole-file answers of opened players, waiting at the probe's end for their Play. */
-  readonly #awaitingPlay = new Map<string, Set<(rest: Source) => void>>();
+  readonly #entries = new Map<string, Promise<Entry>>();
+  /** The same entries, once made. */
+  readonly #ready = new Map<string, Entry>();
 
   constructor(
     private readonly store: TrackStore,
     private readonly fetch: Fetch,
   ) {}
 
-  /** Play was pressed on `url`: its transfer starts unless it is kept or already under way. */
+  /** Play was pressed on `url`: its transfer goes on to the whole file unless it is kept. */
   async play(url: string): Promise<void> {
-    const kept = this.#transfers.has(url) ? null : await this.store.kept(url);
-    if (kept) return this.#played(url, (s, e) => kept.blob.slice(s, e).stream());
-    const running = this.#transfers.get(url) ?? this.#begin(url);
-    this.#played(url, (s, e) => running.transfer.stream(s, e));
+    if (!this.#entries.has(url) && (await this.store.kept(url))) return;
+    const entry = await this.#entry(url);
+    const settled = this.#begin(url, entry);
     // The track being played gets the whole link; the others carry on after it.
-    const others = [...this.#transfers.values()].filter((o) => o !== running);
-    for (const other of others) other.transfer.hold();
-    running.transfer.resume();
-    void running.settled.then(() => {
-      for (const other of others) other.transfer.resume();
+    const others = [...this.#ready.values()]
+      .map((e) => e.transfer)
+      .filter((t) => t !== entry.transfer && t.played);
+    for (const other of others) other.hold();
+    entry.transfer.play();
+    void settled.then(() => {
+      for (const other of others) other.resume();
     });
-    return running.settled;
+    return settled;
   }
 
   /** What keeps the worker alive while `url` is being fetched. */
-  settled(url: string): Promise<void> {
-    return this.#transfers.get(url)?.settled ?? Promise.resolve();
+  async settled(url: string): Promise<void> {
+    const entry = await this.#entries.get(url);
+    await entry?.settled;
   }
 
   async handle(url: string, header: string | null): Promise<Response> {
     const kept = await this.store.kept(url);
     if (kept) return sliced(kept, header);
-    const running = this.#transfers.get(url);
-    if (running) return fromTransfer(running.transfer, header);
-    return this.#probe(url, header);
+    const entry = await this.#entry(url);
+    if (entry.transfer.played) return fromTransfer(entry.transfer, header);
+    return this.#probe(entry.transfer, header);
   }
 
-  #played(url: string, rest: Source): void {
-    for (const wake of this.#awaitingPlay.get(url) ?? []) wake(rest);
-    this.#awaitingPlay.delete(url);
+  /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
+  #entry(url: string): Promise<Entry> {
+    const known = this.#entries.get(url);
+    if (known) return known;
+    const made = (async () => {
+      const saved = await this.store.saved(url).catch(() => null);
+      const transfer = new Transfer(url, this.fetch, this.store.saver(url), saved);
+      const entry: Entry = { transfer, settled: null };
+      // A failed transfer is not asked again; the next answer starts a new one.
+      transfer.whole.catch(() => this.#forget(url, entry));
+      // Played under an earlier worker: the listen goes on, and so does its download.
+      if (saved) {
+        this.#begin(url, entry);
+        transfer.resume();
+      }
+      this.#ready.set(url, entry);
+      return entry;
+    })();
+    this.#entries.set(url, made);
+    return made;
   }
 
-  #begin(url: string) {
-    const transfer = new Transfer(url, this.fetch);
-    const forget = () => {
-      if (this.#transfers.get(url)?.transfer !== transfer) return;
-      this.#transfers.delete(url);
-    };
-    const settled = transfer.whole.then(async (bytes) => {
-      if (await this.store.keep(url, bytes, transfer.type)) forget();
+  #forget(url: string, entry: Entry): void {
+    if (this.#ready.get(url) !== entry) return;
+    this.#ready.delete(url);
+    this.#entries.delete(url);
+  }
+
+  #begin(url: string, entry: Entry): Promise<void> {
+    if (entry.settled) return entry.settled;
+    const { transfer } = entry;
+    const forget = () => this.#forget(url, entry);
+    entry.settled = transfer.whole.then(async () => {
+      await transfer.saved();
+      const file = { total: transfer.total!, type: transfer.type, tag: null };
+      const kept = await this.store.keep(url, transfer.body(), file).catch(() => false);
+      // Whole or refused, the slices have done their part.
+      await this.store
+        .saver(url)
+        .drop()
+        .catch(() => undefined);
+      if (kept) forget();
       else setTimeout(forget, UNKEPT_LINGER_MS);
     }, forget);
-    const running = { transfer, settled };
-    this.#transfers.set(url, running);
-    return running;
+    return entry.settled;
   }
 
   /**
-   * A player opened, no Play yet: at most PROBE_BYTES of the asked range, from the network,
+   * A player opened, no Play yet: at most PROBE_BYTES of the asked range cross the network,
    * answered as the shorter range it is. The element asks for the rest when it needs it (at
-   * Play), and by then the transfer answers. Nothing waits on such an answer, so nothing is
-   * cut off when the player closes (Firefox logs an error for each answer it cuts off).
+   * Play), and the same transfer answers it, so the opening's bytes are never fetched again.
    *
    * WebKit's media source asks for the start with no Range, later from a point with `bytes=N-`,
    * and takes the file's size from the answer's Content-Length plus N (never from
@@ -98,94 +145,46 @@ export class TrackRoute {
    * they ask for, the bytes below PROBE_BYTES now and the rest from Play on; WebKit lets such
    * an answer go itself once it has enough buffered.
    */
-  async #probe(url: string, header: string | null): Promise<Response> {
+  async #probe(transfer: Transfer, header: string | null): Promise<Response> {
     const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d*)\s*$/i.exec(header ?? 'bytes=0-');
-    const start = asked ? Number(asked[1]) : 0;
-    const last = asked?.[2] ? Number(asked[2]) : Infinity;
+    let start = asked ? Number(asked[1]) : 0;
+    let last = asked?.[2] ? Number(asked[2]) : Infinity;
     // The whole file, or all of it from a point past the start: WebKit's way of asking.
-    const toEnd = header === null || (asked !== null && !asked[2] && start > 0);
-    // Before Play the network gives at most the file's first PROBE_BYTES (one byte past them,
-    // for the file's size).
-    const probeLast = toEnd
-      ? Math.max(start, PROBE_BYTES - 1)
-      : Math.min(last, start + PROBE_BYTES - 1);
+    let toEnd = header === null || (asked !== null && !asked[2] && start > 0);
     try {
-      const response = await this.fetch(url, {
-        headers: { Range: asked ? `bytes=${start}-${probeLast}` : header! },
-        cache: 'no-store',
-      });
-      const span = spanOf(response);
-      if (!span || response.status !== 206 || !response.body) return rebuilt(response);
-      // In the same shape as every other answer, so the playback sees one kind of answer.
-      const type = response.headers.get('Content-Type') ?? 'audio/mpeg';
-      if (!toEnd) {
-        const part = { kind: 'part' as const, start: span.start, end: span.end - 1 };
-        return shaped(part, span.total, type, () => response.body!);
+      if (!asked) {
+        // A suffix or a header we do not read: it can only be placed once the size is known.
+        transfer.allow(0, 1);
+        const answer = parseRange(header, await transfer.size);
+        if (answer.kind === 'unsatisfiable') return shaped(answer, transfer.total!, transfer.type);
+        [start, last, toEnd] =
+          answer.kind === 'part' ? [answer.start, answer.end, false] : [0, Infinity, true];
       }
+      // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for
+      // the file's size, when the ask is from past them).
+      const probeEnd = toEnd
+        ? Math.max(start + 1, PROBE_BYTES)
+        : Math.min(last + 1, start + PROBE_BYTES);
+      transfer.allow(start, probeEnd);
+      const total = await transfer.size;
+      const type = transfer.type;
+      if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
+      if (!toEnd) {
+        const end = Math.min(probeEnd, total);
+        const part = { kind: 'part' as const, start, end: end - 1 };
+        return shaped(part, total, type, (s, e) => transfer.stream(s, e));
+      }
+      // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
       const all: RangeAnswer =
-        header === null ? { kind: 'whole' } : { kind: 'part', start, end: span.total - 1 };
-      return shaped(all, span.total, type, () =>
-        this.#probeThenPlayed(url, response.body!, span.end, span.total),
-      );
-    } catch {
+        header === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
+      return shaped(all, total, type, (s, e) => transfer.stream(s, e));
+    } catch (e) {
       // A network error, as the page would get without us: the media element then waits and
       // resumes where it was once the network is back. An HTTP error would end its playback.
-      return Response.error();
+      return e instanceof HttpError ? new Response(null, { status: e.status }) : Response.error();
     }
   }
-
-  /** The probe's bytes, then from `from` to `total` once the track is played. */
-  #probeThenPlayed(
-    url: string,
-    probe: ReadableStream<Uint8Array>,
-    from: number,
-    total: number,
-  ): ReadableStream<Uint8Array> {
-    let reader = probe.getReader();
-    let onPlay: ((rest: Source) => void) | null = null;
-    let cancelled = false;
-    const played = () =>
-      new Promise<Source>((wake) => {
-        onPlay = wake;
-        const waiting = this.#awaitingPlay.get(url) ?? new Set();
-        waiting.add(wake);
-        this.#awaitingPlay.set(url, waiting);
-        // Played while the probe was on its way, or kept since: the rest costs no more.
-        const running = this.#transfers.get(url);
-        if (running) return this.#played(url, (s, e) => running.transfer.stream(s, e));
-        void this.store.kept(url).then((kept) => {
-          if (kept) this.#played(url, (s, e) => kept.blob.slice(s, e).stream());
-        });
-      });
-    return new ReadableStream<Uint8Array>(
-      {
-        pull: async (controller) => {
-          let { done, value } = await reader.read();
-          if (done && from < total && !cancelled) {
-            // Past the probe: nothing more crosses the network before Play.
-            const rest = (await played())(from, total);
-            from = total;
-            reader = rest.getReader();
-            if (cancelled) return void reader.cancel();
-            ({ done, value } = await reader.read());
-          }
-          if (cancelled) return;
-          if (done) controller.close();
-          else controller.enqueue(value!);
-        },
-        cancel: async () => {
-          cancelled = true;
-          if (onPlay) this.#awaitingPlay.get(url)?.delete(onPlay);
-          await reader.cancel().catch(() => undefined);
-        },
-      },
-      { highWaterMark: 0 },
-    );
-  }
 }
-
-/** Bytes [start, end) of a track, from wherever it is. */
-type Source = (start: number, end: number) => ReadableStream<Uint8Array>;
 
 /** A kept whole file, sliced to the range asked for. */
 export async function ranged(whole: Response, header: string | null): Promise<Response> {
@@ -216,7 +215,7 @@ function shaped(
   answer: RangeAnswer,
   total: number,
   type: string,
-  body: (start: number, end: number) => BodyInit,
+  body?: (start: number, end: number) => BodyInit,
 ): Response {
   const headers = new Headers({ 'Content-Type': type, 'Accept-Ranges': 'bytes' });
   if (answer.kind === 'unsatisfiable') {
@@ -226,11 +225,5 @@ function shaped(
   const [start, end] = answer.kind === 'whole' ? [0, total] : [answer.start, answer.end + 1];
   headers.set('Content-Length', String(end - start));
   if (answer.kind === 'part') headers.set('Content-Range', contentRange(answer, total) ?? '');
-  return new Response(body(start, end), { status: answer.kind === 'part' ? 206 : 200, headers });
-}
-
-/** A network answer we do not slice, rebuilt so that it is still one of ours. */
-function rebuilt(response: Response): Response {
-  const { status, statusText, headers } = response;
-  return new Response(status === 304 ? null : response.body, { status, statusText, headers });
+  return new Response(body?.(start, end), { status: answer.kind === 'part' ? 206 : 200, headers });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { TrackRoute, type KeptTrack, type TrackStore } from './tracks';
-import { Transfer } from './transfer';
+import { Transfer, type FileInfo, type SavedSlice } from './transfer';
 
 const SIZE = 1_000_000;
 const URL_ = 'https://app.test/assets/a.mp3';
@@ -10,7 +10,7 @@ const file = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 251);
 /** A server of `file` that sends 16 KB pieces a tick apart and counts what it sends. */
 function server() {
   const log = { sent: 0, open: 0, most: 0, ranges: [] as string[], failAt: -1 };
-  const fetch = async (_url: string, init: RequestInit) => {
+  const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
     const range = new Headers(init.headers).get('range') ?? 'bytes=0-';
     log.ranges.push(range);
     const [, a, b] = /bytes=(\d+)-(\d*)/.exec(range)!;
@@ -54,14 +54,27 @@ function server() {
       },
     });
   };
-  return { log, fetch };
+  /** The fetch of one worker: stop() ends its requests and refuses more, as a stopped worker. */
+  const worker = () => {
+    const stopped = new AbortController();
+    const workerFetch = async (url: string, init: RequestInit) => {
+      if (stopped.signal.aborted) throw new TypeError('the worker is gone');
+      const both = new AbortController();
+      const abort = () => both.abort();
+      stopped.signal.addEventListener('abort', abort);
+      init.signal?.addEventListener('abort', abort);
+      return fetch(url, { ...init, signal: both.signal });
+    };
+    return { fetch: workerFetch, stop: () => stopped.abort() };
+  };
+  return { log, fetch, worker };
 }
 
 /** Byte for byte; deep equality on a megabyte of numbers is slow. */
 const same = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   const reader = stream.getReader();
   for (;;) {
@@ -82,11 +95,12 @@ describe('one transfer per track', () => {
   it('moves its one request to a far seek, fills the gap after, and sends each byte once', async () => {
     const { log, fetch } = server();
     const transfer = new Transfer(URL_, fetch);
-    transfer.resume();
+    transfer.play();
     await transfer.read(0, 10);
     const tail = await readAll(transfer.stream(900_000, SIZE));
     expect(same(tail, file.slice(900_000))).toBe(true);
-    expect(same(await transfer.whole, file)).toBe(true);
+    await transfer.whole;
+    expect(same(await readAll(transfer.body()), file)).toBe(true);
     expect(log.most).toBe(1);
     // Bytes in flight when the request moved may be sent twice; nothing else is.
     expect(log.sent).toBeLessThan(SIZE * 1.05);
@@ -96,7 +110,7 @@ describe('one transfer per track', () => {
   it('waits for a range the request is about to reach instead of moving it', async () => {
     const { log, fetch } = server();
     const transfer = new Transfer(URL_, fetch);
-    transfer.resume();
+    transfer.play();
     const first = await readAll(transfer.stream(0, 200_000));
     expect(same(first, file.slice(0, 200_000))).toBe(true);
     await transfer.whole;
@@ -108,7 +122,7 @@ describe('one transfer per track', () => {
     const { log, fetch } = server();
     log.failAt = 400_000;
     const transfer = new Transfer(URL_, fetch);
-    transfer.resume();
+    transfer.play();
     expect(same(await readAll(transfer.stream(0, SIZE)), file)).toBe(true);
     expect(log.ranges).toEqual(['bytes=0-', 'bytes=409600-999999']);
     expect(log.most).toBe(1);
@@ -116,17 +130,48 @@ describe('one transfer per track', () => {
   });
 });
 
-function memoryStore(refuse = false) {
+/** Kept tracks and slices in memory; `view()` is one worker's access, cut off by its stop(). */
+function memoryStore({ refuse = false, refuseSlicesAfter = Infinity } = {}) {
   const kept = new Map<string, KeptTrack>();
-  const store: TrackStore = {
-    kept: async (url) => kept.get(url) ?? null,
-    keep: async (url, bytes, type) => {
-      if (refuse) return false;
-      kept.set(url, { blob: new Blob([bytes]), type });
-      return true;
-    },
+  const slices = new Map<string, Map<number, { file: FileInfo; slice: SavedSlice }>>();
+  let saves = 0;
+  const view = () => {
+    let stopped = false;
+    const store: TrackStore = {
+      kept: async (url) => kept.get(url) ?? null,
+      keep: async (url, body, info) => {
+        if (refuse || stopped) return false;
+        kept.set(url, { blob: new Blob([await readAll(body)]), type: info.type });
+        return true;
+      },
+      saved: async (url) => {
+        const mine = [...(slices.get(url)?.values() ?? [])];
+        if (!mine.length) return null;
+        return { file: mine[0]!.file, slices: mine.map((m) => m.slice) };
+      },
+      saver: (url) => ({
+        save: async (info, slice) => {
+          if (stopped) return true;
+          if (refuse || ++saves > refuseSlicesAfter) return false;
+          const mine = slices.get(url) ?? new Map();
+          mine.set(slice.start, { file: info, slice });
+          slices.set(url, mine);
+          return true;
+        },
+        drop: async () => {
+          if (!stopped) slices.delete(url);
+        },
+      }),
+    };
+    return { store, stop: () => (stopped = true) };
   };
-  return { kept, store };
+  const { store } = view();
+  /** Bytes the slices hold. */
+  const savedBytes = (url: string) =>
+    [...(slices.get(url)?.values() ?? [])]
+      .flatMap((m) => m.slice.runs)
+      .reduce((n, r) => n + r.end - r.start, 0);
+  return { kept, slices, store, view, savedBytes };
 }
 
 const shape = async (r: Response) => ({
@@ -157,7 +202,9 @@ describe('the track route', () => {
     expect(same(await readAll(rest.body!), file.slice(262_144))).toBe(true);
     await played;
     expect(kept.has(URL_)).toBe(true);
-    expect(log.sent).toBeLessThanOrEqual(SIZE + 262_144);
+    // The opening's bytes are the file's: not one is sent twice.
+    expect(log.ranges).toEqual(['bytes=0-262143', 'bytes=262144-999999']);
+    expect(log.sent).toBe(SIZE);
     expect(log.most).toBe(1);
 
     // Every answer of one playback has the same shape, whatever its bytes come from.
@@ -204,20 +251,22 @@ describe('the track route', () => {
     },
   );
 
-  it('lets go of a whole-file answer closed before Play', async () => {
+  it('lets go of a whole-file answer closed before Play; Play sends only the rest', async () => {
     const { log, fetch } = server();
     const route = new TrackRoute(memoryStore().store, fetch);
     const reader = (await route.handle(URL_, null)).body!.getReader();
     await reader.read();
     await reader.cancel();
-    expect(log.open).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(log.sent).toBe(262_144);
     await route.play(URL_);
-    expect(log.sent).toBeLessThanOrEqual(SIZE + 262_144);
+    expect(log.sent).toBe(SIZE);
+    expect(log.open).toBe(0);
   });
 
   it('plays a track storage refuses from one transfer and keeps nothing', async () => {
     const { log, fetch } = server();
-    const { kept, store } = memoryStore(true);
+    const { kept, store } = memoryStore({ refuse: true });
     const route = new TrackRoute(store, fetch);
     const played = route.play(URL_);
     const answer = await route.handle(URL_, 'bytes=0-');
@@ -239,5 +288,64 @@ describe('the track route', () => {
     expect([...kept.keys()].sort()).toEqual([URL_, 'https://app.test/assets/b.mp3']);
     expect(log.most).toBe(1);
     expect(log.sent).toBeLessThan(2 * SIZE * 1.05);
+  });
+
+  it('carries the opening on into the whole file when Play comes while it arrives', async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    const opening = await route.handle(URL_, 'bytes=0-');
+    const played = route.play(URL_);
+    expect(same(await readAll(opening.body!), file.slice(0, 262_144))).toBe(true);
+    const rest = await route.handle(URL_, 'bytes=262144-');
+    expect(same(await readAll(rest.body!), file.slice(262_144))).toBe(true);
+    await played;
+    expect(kept.has(URL_)).toBe(true);
+    expect(log.most).toBe(1);
+    expect(log.sent).toBe(SIZE);
+  });
+});
+
+describe('a transfer the browser stops with its worker', () => {
+  it('is taken up by the next worker from the first byte not kept, and kept at one download', async () => {
+    const net = server();
+    const disk = memoryStore();
+    const one = net.worker();
+    const oneStore = disk.view();
+    const first = new TrackRoute(oneStore.store, one.fetch);
+    void first.play(URL_);
+    const listen = (await first.handle(URL_, 'bytes=0-')).body!.getReader();
+    let heard = 0;
+    while (heard < 600_000) heard += (await listen.read()).value!.length;
+    // Stopped mid-download, as the browser stops a worker: its requests and timers end.
+    one.stop();
+    oneStore.stop();
+    const kept = disk.savedBytes(URL_);
+    expect(kept).toBeGreaterThanOrEqual(524_288);
+    const before = net.log.sent;
+
+    const two = net.worker();
+    const second = new TrackRoute(disk.view().store, two.fetch);
+    const again = await second.handle(URL_, `bytes=${heard}-`);
+    expect(again.headers.get('content-range')).toBe(`bytes ${heard}-${SIZE - 1}/${SIZE}`);
+    expect(same(await readAll(again.body!), file.slice(heard))).toBe(true);
+    await second.settled(URL_);
+    expect(same(new Uint8Array(await disk.kept.get(URL_)!.blob.arrayBuffer()), file)).toBe(true);
+    // Only what was never kept crossed the network again; the slices made way for the copy.
+    expect(net.log.sent - before).toBe(SIZE - kept);
+    expect(net.log.ranges.at(-1)).toBe(`bytes=${kept}-999999`);
+    expect(disk.slices.size).toBe(0);
+  });
+
+  it('streams once and keeps nothing where storage refuses the slices part way', async () => {
+    const { log, fetch } = server();
+    const disk = memoryStore({ refuseSlicesAfter: 2 });
+    const route = new TrackRoute(disk.store, fetch);
+    const played = route.play(URL_);
+    const answer = await route.handle(URL_, 'bytes=0-');
+    expect(same(await readAll(answer.body!), file)).toBe(true);
+    await played;
+    expect(log.sent).toBe(SIZE);
+    expect(disk.slices.size).toBe(0);
   });
 });

@@ -79,6 +79,24 @@ async function play(app: App, { wait = 0 } = {}): Promise<void> {
 const kept = (page: Page) =>
   page.evaluate(async (file) => (await caches.match(file)) !== undefined, FILE);
 
+/** Bytes of the track sent more than once, from each request's range and what it carried. */
+function sentTwice(link: Link): number {
+  const spans = link.requests
+    .filter((r) => r.path === FILE && r.sent > 0)
+    .map((r) => {
+      const start = Number(/bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0);
+      return { start, end: start + r.sent };
+    })
+    .sort((a, b) => a.start - b.start);
+  let twice = 0;
+  let reached = 0;
+  for (const { start, end } of spans) {
+    twice += Math.max(0, Math.min(end, reached) - start);
+    reached = Math.max(reached, end);
+  }
+  return twice;
+}
+
 /** Taps the position slider at `fraction` of its length. */
 async function seekTo(app: App, fraction: number): Promise<void> {
   const box = (await app.sliderTrack.boundingBox())!;
@@ -183,7 +201,9 @@ test.describe('what crosses the network', () => {
     await play(app);
     await expect.poll(() => kept(page), { timeout: 30_000 }).toBe(true);
     await app.pressBack();
-    expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02 + PROBE);
+    // The opening's bytes are the file's: no byte of it crosses twice.
+    expect(sentTwice(link)).toBe(0);
+    expect(link.bytes()[FILE]).toBe(SIZE);
 
     link.reset();
     await context.setOffline(true);
@@ -241,5 +261,39 @@ test.describe('what crosses the network', () => {
     // One network request for the file at a time: none started while another was sending.
     const whole = link.requests.filter((r) => r.path === FILE && r.sent > PROBE);
     expect(whole).toHaveLength(1);
+  });
+
+  test('a download the browser stops with its worker goes on from where it stopped and is kept once', async ({
+    page,
+    link,
+    context,
+    errors,
+  }) => {
+    test.setTimeout(120_000);
+    const app = new App(page);
+    await started(app);
+    // Playwright's client on the worker lifts the browser's limit on a worker's life; the
+    // DevTools protocol stops it as the browser would, at the moments chosen here.
+    const cdp = await context.newCDPSession(page);
+    const stopped: string[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.runningStatus === 'stopped') stopped.push(v.versionId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    link.speed = { bytesPerSecond: 250_000, rttMs: 40 };
+    await play(app, { wait: 2000 });
+    await listens(page, 2);
+    for (const at of [2_000_000, 4_500_000]) {
+      await expect.poll(() => link.bytes()[FILE] ?? 0, { timeout: 40_000 }).toBeGreaterThan(at);
+      const before = stopped.length;
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await expect.poll(() => stopped.length).toBeGreaterThan(before);
+    }
+    await expect.poll(() => kept(page), { timeout: 60_000 }).toBe(true);
+    await listens(page, 3);
+    // Each byte once, the opening's too: at most a second's worth sent again at each stop.
+    expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02);
+    expect(await keptPaths(page)).toEqual([FILE]);
+    expect(errors).toEqual([]);
   });
 });

@@ -214,6 +214,18 @@ class ElementPlayer implements PlayerChannel {
       'waiting',
       live(() => announcePlay(el.src)),
     );
+    // The browser stops a worker minutes into a long download, and the element, well ahead,
+    // may not ask again for minutes: a word now and then while playing wakes the next worker,
+    // which takes the download up from the slices kept so far.
+    let announced = performance.now();
+    el.addEventListener(
+      'timeupdate',
+      live(() => {
+        if (el.paused || performance.now() - announced < REANNOUNCE_MS) return;
+        announced = performance.now();
+        announcePlay(el.src);
+      }),
+    );
     el.addEventListener(
       'pause',
       live(() => {
@@ -353,6 +365,8 @@ class ElementPlayer implements PlayerChannel {
  * Tells the service worker that `url` is being played: only then does it fetch the whole file
  * and keep it. Before that (a player just opened) it fetches no more than the start.
  */
+const REANNOUNCE_MS = 10_000;
+
 function announcePlay(url: string): void {
   const message: TrackPlay = { type: TRACK_PLAY, url };
   try {

@@ -1,7 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
 // Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
-// [--no-memory] [--no-bytes] [--bytes-only] [--dist DIR] [--cpu 1,4]
+// [--no-memory] [--no-bytes] [--bytes-only] [--weak-links] [--dist DIR] [--cpu 1,4]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -389,7 +389,8 @@ async function main(): Promise<number> {
   const results: Results = {};
   try {
     // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
-    if (!flags.has('--no-bytes')) results.trackCost = await trackCost(step, server.origin, quick);
+    if (!flags.has('--no-bytes'))
+      results.trackCost = await trackCost(step, server.origin, quick, flags.has('--weak-links'));
     if (flags.has('--bytes-only')) return finish(results, startedAt, commit);
     await sizeSteps(results);
     if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);

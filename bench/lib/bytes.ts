@@ -21,9 +21,31 @@ export interface BytesRow {
   pass: boolean | null;
 }
 
+/** A listen on a weak link: its stalls once sound began, and what the track cost. */
+export interface SlowListenRow {
+  scenario: string;
+  /** Bytes/s of the link the listen stands for (the bench may run it faster, scaled). */
+  linkBytesPerSecond: number;
+  sentBytes: number;
+  fileBytes: number;
+  kept: boolean;
+  /** Worker stops sent over the DevTools protocol, at the moments the browser would. */
+  workerStops: number;
+  /** Stalls (`waiting` after the first `playing`) after the listen's first second. */
+  stalls: number;
+  /** Seconds of silence in those stalls, in the listen's own (unscaled) time. */
+  silenceSeconds: number;
+  wallSeconds: number;
+  target: string;
+  pass: boolean;
+  /** The track's requests: range asked and bytes sent. */
+  asks: string[];
+}
+
 export interface TrackCost {
   link: string;
   rows: BytesRow[];
+  slowListens?: SlowListenRow[];
   playToPlayingMs?: { n: number; median: number; p95: number; samples: number[] };
   seekToSoundMs?: { n: number; median: number; p95: number; samples: number[] };
   workerHeap?: { baselineBytes: number; peakBytes: number; endBytes: number; fileBytes: number };
@@ -218,6 +240,158 @@ const scenarios: Array<{
   },
 ];
 
+const asksOf = (s: Session, path: string) =>
+  s.link.requests.filter((r) => r.path === path).map((r) => `${r.range ?? 'whole'} ${r.sent}`);
+
+/** Chromium stops a service worker about this long into a long event (324-333 s seen). */
+const WORKER_LIFE_MS = 325_000;
+
+/** Records stalls of the page's audio element once it first plays, in the page's clock. */
+async function watchStalls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __stalls: { firstPlaying: number; waits: Array<{ at: number; until: number }> };
+    };
+    const log = { firstPlaying: 0, waits: [] as Array<{ at: number; until: number }> };
+    w.__stalls = log;
+    const hook = (el: HTMLAudioElement) => {
+      if (el.dataset.stallWatch) return;
+      el.dataset.stallWatch = '1';
+      el.addEventListener('playing', () => {
+        const now = performance.now();
+        log.firstPlaying ||= now;
+        const open = log.waits[log.waits.length - 1];
+        if (open && open.until === 0) open.until = now;
+      });
+      el.addEventListener('waiting', () => {
+        if (log.firstPlaying) log.waits.push({ at: performance.now(), until: 0 });
+      });
+    };
+    document.querySelectorAll('audio').forEach(hook);
+    new MutationObserver(() => document.querySelectorAll('audio').forEach(hook)).observe(
+      document.body,
+      { childList: true },
+    );
+  });
+}
+
+/** Stalls that began `graceMs` or more after the first `playing`, and their length in ms. */
+async function stallsOf(page: Page, graceMs: number): Promise<{ count: number; ms: number }> {
+  return page.evaluate((grace) => {
+    const { firstPlaying, waits } = (
+      window as unknown as {
+        __stalls: { firstPlaying: number; waits: Array<{ at: number; until: number }> };
+      }
+    ).__stalls;
+    const late = waits.filter((w) => firstPlaying && w.at - firstPlaying >= grace);
+    const now = performance.now();
+    return {
+      count: late.length,
+      ms: late.reduce((n, w) => n + ((w.until || now) - w.at), 0),
+    };
+  }, graceMs);
+}
+
+/**
+ * A whole first listen of the 18 MB track on a weak link, `scale` times faster than real time
+ * (link, playback rate and the worker's lifetime all scaled, so the bytes and the moments the
+ * worker is stopped fall where they would), the worker stopped over the DevTools protocol as
+ * the browser stops it: WORKER_LIFE_MS into each worker's life.
+ */
+async function slowWholeListen(
+  browser: Browser,
+  upstream: string,
+  bytesPerSecond: number,
+  scale: number,
+): Promise<SlowListenRow> {
+  const s = await session(browser, upstream);
+  const scenario = `whole first listen at ${bytesPerSecond / 1000} KB/s, 18 MB track`;
+  try {
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('ServiceWorker.enable');
+    await s.driver.openTrack(DEEP_SLEEP.tile);
+    await watchStalls(s.page);
+    s.link.reset();
+    s.link.speed = { bytesPerSecond: bytesPerSecond * scale, rttMs: 150 };
+    const started = Date.now();
+    await s.driver.play(60_000);
+    await s.page.evaluate((rate) => {
+      document.querySelector('audio')!.playbackRate = rate;
+    }, scale);
+    // Long enough for the file at the link's speed, with room for the restarts: the page
+    // wakes a stopped worker within ten seconds of its clock, which the scale does not shorten.
+    const limit = ((DEEP_SLEEP.bytes / bytesPerSecond) * 2.5 * 1000) / scale;
+    const life = WORKER_LIFE_MS / scale;
+    let lifeStarted = Date.now();
+    let stops = 0;
+    let kept = false;
+    while (Date.now() - started < limit) {
+      await s.page.waitForTimeout(500);
+      kept = (await keptTracks(s.page)) > 0;
+      if (kept) break;
+      if (Date.now() - lifeStarted >= life) {
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        stops += 1;
+        lifeStarted = Date.now();
+      }
+    }
+    const stalls = await stallsOf(s.page, 1000 / scale);
+    const sent = trackOf(s, DEEP_SLEEP.path);
+    return {
+      scenario,
+      linkBytesPerSecond: bytesPerSecond,
+      sentBytes: sent,
+      fileBytes: DEEP_SLEEP.bytes,
+      kept,
+      workerStops: stops,
+      stalls: stalls.count,
+      silenceSeconds: round((stalls.ms * scale) / 1000),
+      wallSeconds: round((Date.now() - started) / 1000),
+      target: 'kept, <= 1.02 x file',
+      pass: kept && within(sent, DEEP_SLEEP.bytes, 1.02),
+      asks: asksOf(s, DEEP_SLEEP.path),
+    };
+  } finally {
+    await close(s);
+  }
+}
+
+/** Play a second after the player opened, on a weak link, listened to for a minute. */
+async function slowPlaySoon(
+  browser: Browser,
+  upstream: string,
+  bytesPerSecond: number,
+): Promise<SlowListenRow> {
+  const s = await session(browser, upstream);
+  const scenario = `Play 1 s after opening at ${bytesPerSecond / 1000} KB/s, first minute`;
+  try {
+    s.link.speed = { bytesPerSecond, rttMs: 150 };
+    await s.driver.openTrack(INTELLIGENCE.tile);
+    await watchStalls(s.page);
+    await s.page.waitForTimeout(1000);
+    const started = Date.now();
+    await s.driver.play(60_000);
+    await s.page.waitForTimeout(60_000);
+    const stalls = await stallsOf(s.page, 1000);
+    return {
+      scenario,
+      linkBytesPerSecond: bytesPerSecond,
+      sentBytes: trackOf(s, INTELLIGENCE.path),
+      fileBytes: INTELLIGENCE.bytes,
+      kept: (await keptTracks(s.page)) > 0,
+      workerStops: 0,
+      stalls: stalls.count,
+      silenceSeconds: round(stalls.ms / 1000),
+      wallSeconds: round((Date.now() - started) / 1000),
+      target: 'no stall after the first second',
+      pass: stalls.count === 0,
+      asks: asksOf(s, INTELLIGENCE.path),
+    };
+  } finally {
+    await close(s);
+  }
+}
+
 /** Play to `playing`, then a seek to 90 % to sound, on a first listen with a cold cache. */
 async function slowLinkRun(
   browser: Browser,
@@ -371,12 +545,17 @@ const stats = (xs: number[]) => {
 };
 
 /** Every scenario in a browser of its own, through `step`, so one failure costs one figure. */
-export async function trackCost(step: Step, upstream: string, quick: boolean): Promise<TrackCost> {
+export async function trackCost(
+  step: Step,
+  upstream: string,
+  quick: boolean,
+  weakOnly = false,
+): Promise<TrackCost> {
   const out: TrackCost = {
     link: `${(SLOW_4G.bytesPerSecond * 8) / 1e6} Mbit/s, ${SLOW_4G.rttMs} ms round trip`,
     rows: [],
   };
-  for (const scenario of scenarios) {
+  for (const scenario of weakOnly ? [] : scenarios) {
     const result = await step(`track bytes: ${scenario.name}`, scenario.limitMs, async (b) => {
       const s = await session(b, upstream);
       try {
@@ -387,6 +566,25 @@ export async function trackCost(step: Step, upstream: string, quick: boolean): P
     });
     if (result) out.rows.push(...result);
   }
+  out.slowListens = [];
+  for (const [speed, scale] of [
+    [20_000, 10],
+    [50_000, 4],
+  ] as const) {
+    const r = await step(`weak link: whole first listen at ${speed / 1000} KB/s`, 300_000, (b) =>
+      slowWholeListen(b, upstream, speed, scale),
+    );
+    if (r) out.slowListens.push(r);
+  }
+  for (const speed of [12_000, 15_000]) {
+    const r = await step(
+      `weak link: Play soon after opening at ${speed / 1000} KB/s`,
+      150_000,
+      (b) => slowPlaySoon(b, upstream, speed),
+    );
+    if (r) out.slowListens.push(r);
+  }
+  if (weakOnly) return out;
   const timings = await step('slow link: Play and seek to sound', 300_000, (b) =>
     slowLinkTimings(b, upstream, quick ? 2 : 7),
   );
@@ -408,6 +606,11 @@ export function printTrackCost(cost: TrackCost | undefined): void {
     const verdict = r.pass === null ? '' : r.pass ? 'ok' : 'MISSED';
     console.log(
       `  ${r.scenario.padEnd(42)} ${mb(r.sentBytes).padStart(10)}${ratio}, kept ${r.keptTracks}; target ${r.target}: ${verdict}`,
+    );
+  }
+  for (const r of cost.slowListens ?? []) {
+    console.log(
+      `  ${r.scenario.padEnd(42)} ${mb(r.sentBytes).padStart(10)} (${(r.sentBytes / r.fileBytes).toFixed(3)} x file), kept ${r.kept ? 'yes' : 'no'}, worker stops ${r.workerStops}, stalls ${r.stalls} (${r.silenceSeconds} s silent), ${r.wallSeconds} s run; target ${r.target}: ${r.pass ? 'ok' : 'MISSED'}`,
     );
   }
   const t = (name: string, x: TrackCost['playToPlayingMs'], target: number) =>

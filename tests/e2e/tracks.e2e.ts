@@ -2,10 +2,13 @@
 // server: each play goes on for ten seconds, across the moment its download finishes, and a
 // track crosses the network once, only when it is played.
 import type { Page } from '@playwright/test';
+import puppeteer, { type Page as BarePage } from 'puppeteer-core';
 import { serveDist } from '../../bench/lib/server';
 import { startLink, UNPACED, type Link, type LinkSpeed } from '../../bench/lib/link';
+import { chromiumArgs, findChromium } from './chromium';
 import { expect, test as base } from './fixtures';
-import { App } from './pages';
+import { App, TRACK_NAMES } from './pages';
+import { PHONE } from './phone';
 
 const test = base.extend<object, { link: Link }>({
   link: [
@@ -295,5 +298,66 @@ test.describe('what crosses the network', () => {
     expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02);
     expect(await keptPaths(page)).toEqual([FILE]);
     expect(errors).toEqual([]);
+  });
+});
+
+/** Taps the middle of the element with `role` and accessible `name`, as a finger would. */
+async function tapNamed(page: BarePage, role: string, name: string): Promise<void> {
+  const handle = await page.locator(`::-p-aria([name="${name}"][role="${role}"])`).waitHandle();
+  const box = (await handle.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+test.describe('as a phone runs it', () => {
+  // Playwright's DevTools client on the worker lifts the browser's limit on a worker's life.
+  // Here Chromium is driven over its page alone, so the browser stops the worker (about five
+  // minutes into the download) as it would on a phone; the link is slow enough that the one
+  // download outlasts that.
+  test('a download longer than a worker lives, with no DevTools on the worker, crosses once and is kept', async ({
+    link,
+  }) => {
+    test.setTimeout(12 * 60_000);
+    const browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs(),
+      targetFilter: (target) => target.type() !== 'service_worker',
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setViewport({ ...PHONE });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${(e as Error).message}`));
+      await page.goto(link.origin);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, {
+        timeout: 30_000,
+      });
+      link.speed = { bytesPerSecond: 20_000, rttMs: 150 };
+      link.reset();
+      await tapNamed(page, 'button', TRACK_NAMES[INTELLIGENCE - 1]!);
+      await page.locator('::-p-aria([role="dialog"])').wait();
+      await page.touchscreen.tap(200, 40);
+      await page.waitForFunction(
+        () => ![...document.querySelectorAll('[role="dialog"]')].some((d) => d.checkVisibility()),
+      );
+      await tapNamed(page, 'button', 'Play');
+      const isKept = () =>
+        page.evaluate(async (file) => (await caches.match(file)) !== undefined, FILE);
+      // Seven megabytes at 20 KB/s: six minutes, so past one worker's life.
+      await expect.poll(isKept, { timeout: 9.5 * 60_000, intervals: [5000] }).toBe(true);
+      const audio = await page.evaluate(() => {
+        const a = document.querySelector('audio')!;
+        return { error: a.error?.code ?? null, paused: a.paused, time: a.currentTime };
+      });
+      expect(audio).toMatchObject({ error: null, paused: false });
+      const asks = link.requests.filter((r) => r.path === FILE);
+      // The browser did stop a worker mid-download: a later one took the transfer up.
+      const resumed = asks.filter((r) => !/^bytes=(0|262144)-/.test(r.range ?? ''));
+      expect(resumed.length, JSON.stringify(asks.map((r) => r.range))).toBeGreaterThan(0);
+      expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE * 1.02);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

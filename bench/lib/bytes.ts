@@ -35,6 +35,8 @@ export interface SlowListenRow {
   stalls: number;
   /** Seconds of silence in those stalls, in the listen's own (unscaled) time. */
   silenceSeconds: number;
+  /** When each began, in seconds after the first `playing` (the bench's clock). */
+  stallsAt: number[];
   wallSeconds: number;
   target: string;
   pass: boolean;
@@ -276,7 +278,10 @@ async function watchStalls(page: Page): Promise<void> {
 }
 
 /** Stalls that began `graceMs` or more after the first `playing`, and their length in ms. */
-async function stallsOf(page: Page, graceMs: number): Promise<{ count: number; ms: number }> {
+async function stallsOf(
+  page: Page,
+  graceMs: number,
+): Promise<{ count: number; ms: number; at: number[] }> {
   return page.evaluate((grace) => {
     const { firstPlaying, waits } = (
       window as unknown as {
@@ -288,6 +293,7 @@ async function stallsOf(page: Page, graceMs: number): Promise<{ count: number; m
     return {
       count: late.length,
       ms: late.reduce((n, w) => n + ((w.until || now) - w.at), 0),
+      at: late.map((w) => Math.round(w.at - firstPlaying) / 1000),
     };
   }, graceMs);
 }
@@ -309,10 +315,9 @@ async function slowWholeListen(
   try {
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('ServiceWorker.enable');
+    s.link.speed = { bytesPerSecond: bytesPerSecond * scale, rttMs: 150 };
     await s.driver.openTrack(DEEP_SLEEP.tile);
     await watchStalls(s.page);
-    s.link.reset();
-    s.link.speed = { bytesPerSecond: bytesPerSecond * scale, rttMs: 150 };
     const started = Date.now();
     await s.driver.play(60_000);
     await s.page.evaluate((rate) => {
@@ -346,6 +351,7 @@ async function slowWholeListen(
       workerStops: stops,
       stalls: stalls.count,
       silenceSeconds: round((stalls.ms * scale) / 1000),
+      stallsAt: stalls.at,
       wallSeconds: round((Date.now() - started) / 1000),
       target: 'kept, <= 1.02 x file',
       pass: kept && within(sent, DEEP_SLEEP.bytes, 1.02),
@@ -382,6 +388,7 @@ async function slowPlaySoon(
       workerStops: 0,
       stalls: stalls.count,
       silenceSeconds: round(stalls.ms / 1000),
+      stallsAt: stalls.at,
       wallSeconds: round((Date.now() - started) / 1000),
       target: 'no stall after the first second',
       pass: stalls.count === 0,

@@ -92,8 +92,17 @@ export class TrackRoute {
     const known = this.#entries.get(url);
     if (known) return known;
     const made = (async () => {
-      const saved = await this.store.saved(url).catch(() => null);
-      const transfer = new Transfer(url, this.fetch, this.store.saver(url), saved);
+      const saver = this.store.saver(url);
+      let saved = await this.store.saved(url).catch(() => null);
+      let transfer: Transfer;
+      try {
+        transfer = new Transfer(url, this.fetch, saver, saved);
+      } catch {
+        // Slices that do not fit together are worth nothing: the download starts afresh.
+        saved = null;
+        await saver.drop().catch(() => undefined);
+        transfer = new Transfer(url, this.fetch, saver);
+      }
       const entry: Entry = { transfer, settled: null };
       // A failed transfer is not asked again; the next answer starts a new one.
       transfer.whole.catch(() => this.#forget(url, entry));

@@ -328,7 +328,8 @@ test.describe('as a phone runs it', () => {
       await page.setViewport({ ...PHONE });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${(e as Error).message}`));
-      await page.goto(link.origin);
+      // Ad loads fail, so no test ad covers the player.
+      await page.goto(`${link.origin}/?adsFail=1`);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, {
         timeout: 30_000,
       });

@@ -33,6 +33,7 @@ import { makePushHandlers, requestToken } from './messaging';
 import { trackName, trackTable, type TrackRow } from './track-table';
 import { BAR_BLACK, GREEN, WHITE, YELLOW } from './style/palette';
 
+/** The header's height at the phone sizes; it grows with large text, and shrinks in landscape. */
 const HEADER_HEIGHT = 170;
 const HEADER_GRADIENT = 'linear-gradient(to right, #2A0B35 0%, #522349 50%, #A52C4D 100%)';
 const HEADER_TITLE = 'Quelmor Brain Booster';
@@ -59,9 +60,6 @@ function GutterStrip({ side }: { side: 'left' | 'top' }) {
     />
   );
 }
-
-/** Fixed, like a standard grid-tile footer; fits two title and two subtitle lines. */
-const TILE_BAR_HEIGHT = 76;
 
 const WARNING_TITLE = 'Warning 🚥';
 const WARNING_TEXT =
@@ -113,8 +111,6 @@ function GridArea({ children }: { children: ReactNode }) {
         // A classic scrollbar (desktop Firefox) would narrow the columns; phones draw none.
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
-        pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
         mb: `${adInset}px`,
       }}
     >
@@ -216,7 +212,7 @@ export class menu extends Screen {
       >
         <Header actions={actions} />
         <GridArea>
-          <ImageList cols={2} gap={0} rowHeight={size.width / 2} sx={{ m: 0, overflow: 'visible' }}>
+          <ImageList cols={2} gap={0} sx={{ m: 0, overflow: 'visible' }}>
             {trackTable.map((row, i) => (
               <TrackTile key={row.route} row={row} index={i} onTap={() => this.tapTile(row)} />
             ))}
@@ -232,25 +228,22 @@ type HeaderAction = readonly [label: string, icon: typeof ShareIcon, action: () 
 /** The gradient band with the title and the three icon buttons. */
 function Header({ actions }: { actions: readonly HeaderAction[] }) {
   return (
+    // Its size and insets live in global.css (.home-header), with the other screen-size rules.
     <Box
       component="header"
-      sx={{ position: 'relative', flex: `0 0 ${HEADER_HEIGHT}px`, background: HEADER_GRADIENT }}
+      className="home-header"
+      sx={{ minHeight: HEADER_HEIGHT, background: HEADER_GRADIENT }}
     >
-      <Box sx={{ position: 'absolute', left: 20, bottom: 20 }}>
+      <Box className="home-header-content">
         <Typography
           component="h1"
-          sx={{
-            fontFamily: 'head',
-            fontSize: 36,
-            fontWeight: 500,
-            color: WHITE,
-            whiteSpace: 'nowrap',
-            lineHeight: 1.2,
-          }}
+          className="home-title tk-focus-target"
+          tabIndex={-1}
+          sx={{ fontFamily: 'head', fontWeight: 500, color: WHITE }}
         >
           {HEADER_TITLE}
         </Typography>
-        <Box sx={{ display: 'flex' }}>
+        <Box className="home-header-buttons">
           {actions.map(([label, Icon, action]) => (
             <IconButton
               key={label}
@@ -262,7 +255,7 @@ function Header({ actions }: { actions: readonly HeaderAction[] }) {
               }}
               sx={{ color: YELLOW }}
             >
-              <Icon sx={{ fontSize: 24 }} />
+              <Icon className="header-icon" />
             </IconButton>
           ))}
         </Box>
@@ -288,6 +281,8 @@ function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap:
       {belowFirstRow && <GutterStrip side="top" />}
       <ButtonBase
         className="tile"
+        // A button element may hold only phrasing content, and the footer bar is block content.
+        component="div"
         aria-label={trackName(row)}
         // No ripple at all: not even one made ready, out of sight, at a tile's first touch.
         disableRipple
@@ -313,14 +308,16 @@ function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap:
           className="tile-bar"
           title={<BarLines text={row.tileTitle} />}
           subtitle={<BarLines text={row.tileSubtitle} />}
-          actionIcon={<HeadsetIcon sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />}
+          actionIcon={
+            <HeadsetIcon className="tile-icon" sx={{ color: 'rgba(255,255,255,0.87)', mx: 1.5 }} />
+          }
+          // Sized in rem with unitless line heights, so the bar grows with the text size.
           sx={{
-            height: TILE_BAR_HEIGHT,
             background: BAR_BLACK,
             textAlign: 'left',
             '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
-            '& .MuiImageListItemBar-title': { fontSize: 15, lineHeight: '18px' },
-            '& .MuiImageListItemBar-subtitle': { fontSize: 12, lineHeight: '15px' },
+            '& .MuiImageListItemBar-title': { fontSize: '0.9375rem', lineHeight: 1.2 },
+            '& .MuiImageListItemBar-subtitle': { fontSize: '0.75rem', lineHeight: 1.25 },
           }}
         />
       </ButtonBase>

@@ -205,9 +205,7 @@ export async function positionReportRuns(
     await page.waitForFunction(
       () =>
         Number(
-          document
-            .querySelector('[role="slider"], input[type="range"]')
-            ?.getAttribute('aria-valuemax'),
+          document.querySelector('[role="slider"], input[type="range"]')?.getAttribute('max'),
         ) > 3,
       null,
       { timeout: 10_000 },
@@ -221,7 +219,7 @@ export async function positionReportRuns(
         document.querySelector('.tk-page:not(.tk-covered) input[type="range"]') ??
         document.querySelector('input[type="range"]');
       if (!slider) throw new Error('no slider on the player');
-      const max = Number(slider.getAttribute('aria-valuemax'));
+      const max = Number(slider.getAttribute('max'));
       const span = Math.max(2, Math.min(max - 1, 600));
       const out = {
         toCommit: [] as number[],

@@ -44,6 +44,8 @@ const sliderKeyStep: Record<string, number> = {
   End: Infinity,
 };
 
+type Transport = 'Play' | 'Pause' | 'Stop';
+
 export abstract class PlayerScreen extends Screen {
   duration: TimeSpan = 0;
   position: TimeSpan = 0;
@@ -51,12 +53,21 @@ export abstract class PlayerScreen extends Screen {
   audioCache: AudioCache | null = null;
   /** What the player says of its own: a failed Play's reason, or that the audio waits. */
   notice: Notice | null = null;
+  /** The transport button last chosen, told to screen readers as pressed; a Play that cannot
+   * play leaves none pressed. */
+  chosen: Transport | null = null;
 
   protected constructor(readonly row: TrackRow) {
     super();
   }
 
   override onStart(): void {
+    // The document is named by its track while the screen shows, as the task switcher reads it.
+    const title = document.title;
+    document.title = `${trackName(this.row)} – ${title}`;
+    this.own(() => {
+      document.title = title;
+    });
     this.initPlayer();
     this.own(services().backKey.register((consumed) => this.myInterceptor(consumed)));
     initialiseAds();
@@ -88,9 +99,9 @@ export abstract class PlayerScreen extends Screen {
           ),
         },
         {
-          play: () => this.play(),
-          pause: () => void player.pause(),
-          stop: () => void player.stop(),
+          play: () => this.choose('Play', () => this.play()),
+          pause: () => this.choose('Pause', () => void player.pause()),
+          stop: () => this.choose('Stop', () => void player.stop()),
           seekSeconds: (s) => this.seekToSecond(Math.trunc(s)),
         },
       ),
@@ -122,7 +133,17 @@ export abstract class PlayerScreen extends Screen {
   }
 
   play(): void {
-    void this.audioCache?.play(this.row.audioFile);
+    const cache = this.audioCache;
+    if (!cache) return;
+    void cache.play(this.row.audioFile).then((played) => {
+      if (!played && this.chosen === 'Play') this.setState(() => (this.chosen = null));
+    });
+  }
+
+  /** A transport button's tap: it is marked chosen, then does its work. */
+  choose(button: Transport, action: () => void): void {
+    if (this.chosen !== button) this.setState(() => (this.chosen = button));
+    action();
   }
 
   slider(): ReactNode {
@@ -137,6 +158,9 @@ export abstract class PlayerScreen extends Screen {
         // Continuous for touch; the keys move by whole seconds.
         step={0.01}
         getAriaValueText={() => `${value} seconds`}
+        // The range input states its range by min and max; the ARIA twins would be invalid.
+        slotProps={{ input: { 'aria-valuemin': undefined, 'aria-valuemax': undefined } }}
+        className="player-slider"
         onChange={(_e, v) => this.setState(() => this.seekToSecond(Math.trunc(v as number)))}
         onKeyDownCapture={(e) => {
           const delta = sliderKeyStep[e.key];
@@ -147,7 +171,6 @@ export abstract class PlayerScreen extends Screen {
           this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
         }}
         sx={{
-          width: 250,
           color: BLACK,
           '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
           '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
@@ -168,12 +191,27 @@ export abstract class PlayerScreen extends Screen {
           height="100%"
           style={{ position: 'absolute', inset: 0 }}
         />
+        <h1 className="visually-hidden tk-focus-target" tabIndex={-1}>
+          {trackName(this.row)}
+        </h1>
         <Controls>
           <PlayerNotice notice={this.notice} />
           {this.slider()}
-          <PlayerButton label="Play" icon={faCirclePlay} onClick={() => this.play()} />
-          <PlayerButton label="Pause" icon={faCirclePause} onClick={() => void player?.pause()} />
-          <PlayerButton label="Stop" icon={faCircleStop} onClick={() => void player?.stop()} />
+          {(
+            [
+              ['Play', faCirclePlay, () => this.play()],
+              ['Pause', faCirclePause, () => void player?.pause()],
+              ['Stop', faCircleStop, () => void player?.stop()],
+            ] as const
+          ).map(([label, icon, action]) => (
+            <PlayerButton
+              key={label}
+              label={label}
+              icon={icon}
+              pressed={this.chosen === label}
+              onClick={() => this.choose(label, action)}
+            />
+          ))}
         </Controls>
       </div>
     );
@@ -197,14 +235,7 @@ function Controls({ children }: { children: ReactNode }) {
 function FaIcon({ icon }: { icon: IconDefinition }) {
   const [width, height, , , path] = icon.icon;
   return (
-    <svg
-      viewBox={`0 0 ${width} ${height}`}
-      width={24}
-      height={24}
-      fill={ICON_BLUE}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg viewBox={`0 0 ${width} ${height}`} fill={ICON_BLUE} aria-hidden="true" focusable="false">
       {(Array.isArray(path) ? path : [path]).map((d) => (
         <path key={d} d={d} />
       ))}
@@ -215,14 +246,16 @@ function FaIcon({ icon }: { icon: IconDefinition }) {
 function PlayerButton({
   label,
   icon,
+  pressed,
   onClick,
 }: {
   label: string;
   icon: IconDefinition;
+  pressed: boolean;
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="player-button" onClick={onClick}>
+    <button type="button" className="player-button" aria-pressed={pressed} onClick={onClick}>
       <FaIcon icon={icon} />
       <span className="player-button-label" style={{ color: GREEN }}>
         {label}

@@ -111,7 +111,7 @@ describe('tiles', () => {
     app = startApp();
     const header = view.getByRole('banner');
     expect(getComputedStyle(header).backgroundImage).toBe(HEADER_GRADIENT);
-    expect(getComputedStyle(header).flexBasis).toBe(HEADER_HEIGHT);
+    expect(getComputedStyle(header).minHeight).toBe(HEADER_HEIGHT);
     const cell = (n: number) => getComputedStyle(app.tile(n).parentElement!);
     expect([cell(1).paddingLeft, cell(2).paddingLeft, cell(3).paddingTop]).toEqual([
       '0px',
@@ -188,7 +188,7 @@ describe('back key', () => {
     app.tapTrack(5);
     app.tapOutsideDialog();
     expect(app.audio.last).not.toBe(first);
-    expect(app.slider()).toHaveAttribute('aria-valuemax', '0');
+    expect(app.slider()).toHaveAttribute('max', '0');
   });
 
   it('keeps the home grid and its scroll position under a player', () => {
@@ -217,7 +217,7 @@ describe('player', () => {
       if (duration !== null) app.audio.last.reportDuration(duration);
       if (position !== null) app.audio.last.reportPosition(position);
     });
-    expect(app.slider()).toHaveAttribute('aria-valuemax', max);
+    expect(app.slider()).toHaveAttribute('max', max);
     expect(app.slider()).toHaveAttribute('aria-valuenow', value);
     if (position !== null) {
       expect(app.slider()).toHaveAttribute(

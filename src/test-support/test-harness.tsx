@@ -50,10 +50,10 @@ export function startApp({ pastSplash = true } = {}) {
     },
     /** The tiles a user can reach now, in grid order. */
     tiles(): HTMLElement[] {
-      return trackNames.flatMap((name) => view.queryAllByLabelText(name, { selector: 'button' }));
+      return trackNames.flatMap((name) => view.queryAllByRole('button', { name, exact: true }));
     },
     tile(n: number): HTMLElement {
-      return view.getByLabelText(TRACKS[n - 1]!.name, { selector: 'button' });
+      return view.getByRole('button', { name: TRACKS[n - 1]!.name, exact: true });
     },
     tapTrack(n: number) {
       const tile = driver.tile(n);
@@ -69,8 +69,8 @@ export function startApp({ pastSplash = true } = {}) {
     },
     /** Taps the dimmed surround of the dialog: the area around the dialog's own box. */
     tapOutsideDialog() {
-      const surround = driver.dialog()?.parentElement;
-      if (!surround) throw new Error('no dialog open');
+      if (!driver.dialog()) throw new Error('no dialog open');
+      const surround = view.getByRole('button', { name: 'Dismiss' });
       act(() => {
         fireEvent.mouseDown(surround);
         fireEvent.click(surround);

@@ -56,7 +56,10 @@ test('a tile tap shows an interstitial over the player; closing it uncovers the 
   // Back on the player requests its own interstitial, then leaves the player.
   await app.pressBack();
   await expect(closeAd(page)).toBeVisible();
-  await expect(app.tile(3)).toBeAttached();
+  // Home is back beneath the ad, hidden from the accessibility tree while the ad covers it.
+  await expect(
+    page.getByRole('button', { name: 'Memory Power Increase', exact: true, includeHidden: true }),
+  ).toBeAttached();
 });
 
 test('with every ad load failing, each tap still opens the player and its warning', async ({

@@ -82,7 +82,7 @@ export class App {
   }
 
   async sliderMax(): Promise<number> {
-    return Number(await this.slider.getAttribute('aria-valuemax'));
+    return Number(await this.slider.getAttribute('max'));
   }
 
   /** The visible player's own line: a polite live region. */

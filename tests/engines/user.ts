@@ -60,7 +60,7 @@ function readScreen(): Screen {
     ad: document.querySelector('[data-test-ad][role="dialog"]') !== null,
     share: dialogs.some((d) => d.getAttribute('aria-label') === 'Share'),
     position: slider ? Number(slider.getAttribute('aria-valuenow')) : null,
-    length: slider ? Number(slider.getAttribute('aria-valuemax')) : null,
+    length: slider ? Number(slider.getAttribute('max')) : null,
     playing: audio.some((a) => !a.paused),
     session: navigator.mediaSession?.playbackState ?? null,
     notice: top?.querySelector('[role="status"]')?.textContent ?? null,

@@ -9,6 +9,7 @@ import type {
   ShowRequest,
 } from '../advertising';
 import { platformOverlays, type PlatformOverlays } from './overlays';
+import { coverBeneath } from '../toolkit/beneath';
 
 export interface BrowserAdvertisingOptions {
   /** Every load fails, as with no network. Default: `VITE_ADS_FAIL=1` or `?adsFail=1`. */
@@ -44,6 +45,8 @@ interface Entry {
   element?: HTMLElement;
   /** Gives the back key back to the app once the interstitial is gone. */
   releaseBack?: () => void;
+  /** Gives touch, focus and reading back to what the interstitial covered. */
+  uncover?: () => void;
 }
 
 function style(element: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
@@ -74,6 +77,7 @@ function bannerDockElement(): HTMLElement {
     left: '0',
     right: '0',
     bottom: '0',
+    paddingBottom: 'env(safe-area-inset-bottom, 0px)',
     display: 'flex',
     flexDirection: 'column-reverse',
     alignItems: 'center',
@@ -107,8 +111,11 @@ function bannerElement(id: number, width: number, height: number, onTap: () => v
   banner.setAttribute('aria-label', 'Test ad');
   style(banner, {
     width: `${width}px`,
+    // On a screen narrower than the ad (page zoom), the test banner fits the screen instead.
+    maxWidth: '100%',
     height: `${height}px`,
     boxSizing: 'border-box',
+    overflow: 'hidden',
     display: 'flex',
     alignItems: 'center',
     gap: '8px',
@@ -122,7 +129,15 @@ function bannerElement(id: number, width: number, height: number, onTap: () => v
     testLabel(),
     adBody(
       `Test banner ${width} x ${height}`,
-      { flex: '1', height: '100%', textAlign: 'left' },
+      {
+        flex: '1',
+        minWidth: '0',
+        height: '100%',
+        textAlign: 'left',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      },
       onTap,
     ),
   );
@@ -138,7 +153,7 @@ function interstitialElement(
   id: number,
   onTap: () => void,
   onClose: () => boolean,
-): { element: HTMLElement; close: () => void } {
+): { element: HTMLElement; close: () => void; uncover: () => void } {
   const previousFocus = document.activeElement as HTMLElement | null;
   const overlay = document.createElement('div');
   overlay.dataset.testAd = String(id);
@@ -149,6 +164,11 @@ function interstitialElement(
     position: 'fixed',
     inset: '0',
     zIndex: String(Z_INDEX),
+    boxSizing: 'border-box',
+    // Inside the safe area, and scrolling rather than leaving the screen when it is small.
+    padding:
+      'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+    overflowY: 'auto',
     display: 'flex',
     flexDirection: 'column',
     background: '#202124',
@@ -165,6 +185,7 @@ function interstitialElement(
   });
   const close = document.createElement('button');
   close.type = 'button';
+  close.style.flex = 'none';
   close.textContent = '\u00d7';
   close.setAttribute('aria-label', 'Close ad');
   style(close, {
@@ -182,7 +203,7 @@ function interstitialElement(
   const body = adBody(
     'Test interstitial \u2013 a tap here counts as a click',
     {
-      flex: '1',
+      flex: '1 0 auto',
       margin: '0 16px 24px',
       borderRadius: '12px',
       background: 'linear-gradient(160deg, #3949ab, #00897b)',
@@ -210,8 +231,10 @@ function interstitialElement(
 
   overlay.append(header, body);
   document.body.appendChild(overlay);
+  // Like a window above the app: what lies beneath takes no touch, focus or reading meanwhile.
+  const uncover = coverBeneath(overlay);
   close.focus();
-  return { element: overlay, close: closeAd };
+  return { element: overlay, close: closeAd, uncover };
 }
 
 /** The test-ad SDK, which also says how many ads it still holds (finished ones are freed). */
@@ -261,9 +284,11 @@ export function createBrowserAdvertising(
   };
 
   const showInterstitial = (id: number, entry: Entry): HTMLElement => {
-    const { element, close } = interstitialElement(id, reportTap(id), () => {
+    const { element, close, uncover } = interstitialElement(id, reportTap(id), () => {
       if (entries.get(id) !== entry || entry.element !== element) return false;
       element.remove();
+      entry.uncover?.();
+      entry.uncover = undefined;
       entry.element = undefined;
       entry.releaseBack?.();
       entry.releaseBack = undefined;
@@ -272,6 +297,7 @@ export function createBrowserAdvertising(
       emit('closed', id);
       return true;
     });
+    entry.uncover = uncover;
     // Like the ad network's own window, the back key closes it and never reaches the app.
     entry.releaseBack = overlays.add(close);
     return element;
@@ -319,6 +345,8 @@ export function createBrowserAdvertising(
     entry.releaseBack = undefined;
     if (entry.element) {
       entry.element.remove();
+      entry.uncover?.();
+      entry.uncover = undefined;
       entry.element = undefined;
       updateInset();
     }

@@ -9,11 +9,12 @@ import {
   useRef,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Rect } from './geometry';
-import { RouteStack, type RouteTable } from './route-stack';
+import { RouteStack, type PageRoute, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
 import { services } from '../services';
@@ -101,6 +102,39 @@ function RootView({ root }: { root: AppRoot }) {
   );
 }
 
+/** The element last focused in each page, where focus goes back when the page shows again. */
+const lastFocus = new WeakMap<PageRoute, HTMLElement>();
+
+const live = (el: HTMLElement | null | undefined): el is HTMLElement =>
+  !!el?.isConnected && !el.closest('[inert]');
+
+/**
+ * When the top page is uncovered (a dialog above it closed, the page above it popped) or newly
+ * pushed, focus goes where it was in that page, else to the page's heading (`tk-focus-target`),
+ * so keyboard and screen reader users land on what now shows.
+ */
+function useFocusOnShow(
+  layerRef: RefObject<HTMLDivElement | null>,
+  page: PageRoute | undefined,
+  covered: boolean,
+) {
+  const shown = useRef<{ page: PageRoute | undefined; covered: boolean } | null>(null);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    const layer = layerRef.current;
+    shown.current = { page, covered };
+    // The first draw leaves focus alone; a dialog on top takes focus itself.
+    if (!before || covered || !page || !layer) return;
+    if (before.page === page && !before.covered) return;
+    const el = layer.querySelector<HTMLElement>(`:scope > [data-route="${page.key}"]`);
+    if (!el) return;
+    const target = [lastFocus.get(page), ...el.querySelectorAll<HTMLElement>('.tk-focus-target')]
+      .filter((t) => el.contains(t ?? null))
+      .find(live);
+    target?.focus({ preventScroll: true });
+  });
+}
+
 /** The stack's routes; only this is drawn again when they change, not the theme above it. */
 const RouteLayer = memo(function RouteLayer({ stack }: { stack: RouteStack }) {
   useSyncExternalStore(stack.subscribe, () => stack.version);
@@ -112,13 +146,18 @@ const RouteLayer = memo(function RouteLayer({ stack }: { stack: RouteStack }) {
     if (r.kind === 'page') topPage = i;
     else topDialog = i;
   });
+  const layer = useRef<HTMLDivElement>(null);
+  const top = routes[topPage];
+  useFocusOnShow(layer, top?.kind === 'page' ? top : undefined, topDialog > topPage);
 
   return (
-    <div className="tk-root">
+    <div className="tk-root" ref={layer}>
       {routes.map((route, index) =>
         route.kind === 'page' ? (
           <div
             key={route.key}
+            data-route={route.key}
+            onFocus={(e) => lastFocus.set(route, e.target as HTMLElement)}
             className={
               index < topPage ? 'tk-page tk-covered' : index > 0 ? 'tk-page tk-enter' : 'tk-page'
             }

@@ -17,7 +17,7 @@ function Warning({ onDismiss, link = false }: { onDismiss?: () => void; link?: b
 }
 
 describe('dialog frame', () => {
-  it('is a modal dialog named by its title, focused while open; closed, focus goes back', () => {
+  it('is a dialog named by its title, focused while open; closed, focus goes back', () => {
     const { rerender } = render(
       <>
         <button>Opener</button>
@@ -31,7 +31,6 @@ describe('dialog frame', () => {
       </>,
     );
     const dialog = screen.getByRole('dialog', { name: 'Careful' });
-    expect(dialog).toHaveAttribute('aria-modal', 'true');
     expect(dialog).toHaveFocus();
     rerender(
       <>
@@ -62,13 +61,19 @@ describe('dialog frame', () => {
     ['a tap on the surround', 'surround', 'surround', 1],
     ['a tap on the dialog', 'dialog', 'dialog', 0],
     ['a press on the dialog released on the surround', 'dialog', 'surround', 0],
+    ['the surround activated by keyboard or screen reader', null, 'surround', 1],
   ] as const)('%s dismisses it %s times', (_, down, up, calls) => {
     const onDismiss = vi.fn();
     render(<Warning onDismiss={onDismiss} />);
     const dialog = screen.getByRole('dialog');
-    const at = { dialog, surround: dialog.parentElement! };
-    fireEvent.mouseDown(at[down]);
+    const at = { dialog, surround: screen.getByRole('button', { name: 'Dismiss' }) };
+    if (down) fireEvent.mouseDown(at[down]);
     fireEvent.click(at[up]);
     expect(onDismiss).toHaveBeenCalledTimes(calls);
+  });
+
+  it('has no Dismiss control when it cannot be dismissed', () => {
+    render(<Warning />);
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
   });
 });

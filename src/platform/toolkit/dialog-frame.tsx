@@ -1,8 +1,10 @@
 // A modal dialog drawn with the platform's `dialog` element and plain style rules: the look of
 // the Material alert dialog without its per-render styling, transition components and focus
 // trap machinery. It stays in the page's stacking (not the top layer), so what the platform
-// draws above the app (a test interstitial, the banners) stays above it, as on a phone.
+// draws above the app (a test interstitial) stays above it, as on a phone; what the platform
+// docks at the bottom (the banners) is kept clear of it and made inert while it is open.
 import {
+  type CSSProperties,
   createContext,
   useContext,
   useId,
@@ -12,6 +14,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { coverBeneath } from './beneath';
 
 const TitleId = createContext<string | undefined>(undefined);
 
@@ -30,26 +33,43 @@ export function DialogContent({ children }: { children: ReactNode }) {
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+/** The accessibility label of a dismissible dialog's surround, as the toolkit's English texts
+ * give it. */
+const DISMISS_LABEL = 'Dismiss';
+
 /**
- * The dimmed surround and the dialog box. A tap that starts and ends on the surround calls
- * `onDismiss`. Focus moves into the box while it is open and back where it was when it closes;
- * Tab keeps it inside.
+ * The dimmed surround and the dialog box. Where the dialog is dismissible the surround is a
+ * button, "Dismiss": a tap that starts and ends on it, or its activation by keyboard or screen
+ * reader, calls `onDismiss`. Focus moves into the box while it is open and back where it was
+ * when it closes; Tab keeps it inside. `bottomInset` is what the platform docks at the bottom,
+ * which the box keeps clear of.
  */
 export function DialogFrame({
   children,
   onDismiss,
   onEscape,
   takeFocus = true,
+  bottomInset = 0,
 }: {
   children: ReactNode;
   onDismiss?: () => void;
   /** Escape inside the dialog goes here and no further. */
   onEscape?: () => void;
   takeFocus?: boolean;
+  bottomInset?: number;
 }) {
   const titleId = useId();
+  const root = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDialogElement>(null);
-  const pressedSurround = useRef(false);
+  // Where the last press began: a press on the box released on the surround dismisses nothing.
+  const pressedOn = useRef<'surround' | 'box' | null>(null);
+
+  // What lies beside the app at the page's top level (the docked banners) is inert meanwhile.
+  // A frame drawn out of sight (takeFocus off) covers nothing.
+  useLayoutEffect(() => {
+    const own = root.current;
+    return own && takeFocus ? coverBeneath(own) : undefined;
+  }, [takeFocus]);
 
   useLayoutEffect(() => {
     if (!takeFocus) return;
@@ -69,36 +89,41 @@ export function DialogFrame({
     const own = box.current;
     if (event.key !== 'Tab' || !own) return;
     event.preventDefault();
-    const order = [own, ...own.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const order = [own, ...(root.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
     const at = Math.max(0, order.indexOf(document.activeElement as HTMLElement));
     order[(at + (event.shiftKey ? -1 : 1) + order.length) % order.length]!.focus();
   };
 
   return (
-    <div className="tk-dialog-root">
-      <div className="tk-dialog-backdrop" aria-hidden="true" />
-      <div
-        className="tk-dialog-container"
-        role="presentation"
-        onMouseDown={(e: MouseEvent) => (pressedSurround.current = e.target === e.currentTarget)}
-        onClick={(e: MouseEvent) => {
-          const fromSurround = pressedSurround.current && e.target === e.currentTarget;
-          pressedSurround.current = false;
-          if (fromSurround) onDismiss?.();
-        }}
-      >
-        <dialog
-          ref={box}
-          open
-          className="tk-dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          tabIndex={-1}
-          onKeyDown={onKeyDown}
-        >
+    <div
+      ref={root}
+      className="tk-dialog-root"
+      style={{ '--tk-bottom-inset': `${bottomInset}px` } as CSSProperties}
+      onMouseDownCapture={(e: MouseEvent) =>
+        (pressedOn.current = box.current?.contains(e.target as Node) ? 'box' : 'surround')
+      }
+      onClick={() => (pressedOn.current = null)}
+      onKeyDown={onKeyDown}
+    >
+      <div className="tk-dialog-container" role="presentation">
+        <dialog ref={box} open className="tk-dialog" aria-labelledby={titleId} tabIndex={-1}>
           <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
         </dialog>
       </div>
+      {/* After the box, so a screen reader reads the dialog first; drawn beneath it. */}
+      {onDismiss ? (
+        <button
+          type="button"
+          className="tk-dialog-backdrop"
+          aria-label={DISMISS_LABEL}
+          onClick={() => {
+            // No press at all: the keyboard or a screen reader activated the button.
+            if (pressedOn.current !== 'box') onDismiss();
+          }}
+        />
+      ) : (
+        <div className="tk-dialog-backdrop" aria-hidden="true" />
+      )}
     </div>
   );
 }

@@ -1,0 +1,159 @@
+// Every phone and every text size: the main screens at small, large and landscape screens (206
+// wide is a 412 px phone at 200 % page zoom) with the default and the doubled text size. Nothing
+// is wider than the screen; the title, the warning, the ad and the player's controls stay inside
+// it, and the banners stay below the warning. One page walks all screens of one row.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { App } from './pages';
+
+const SIZES: Array<[width: number, height: number]> = [
+  [206, 457],
+  [320, 568],
+  [360, 640],
+  [412, 915],
+  [768, 1024],
+  [640, 360],
+  [915, 412],
+];
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const box = (target: Locator): Promise<Box> =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+
+/** Half a pixel of rounding either way. */
+const inside = (b: Box, width: number, height: number) =>
+  b.left >= -0.5 && b.top >= -0.5 && b.right <= width + 0.5 && b.bottom <= height + 0.5;
+
+/** Whether the page is wider than the screen, or the screen was zoomed out to fit it. */
+const pageWidth = (page: Page) =>
+  page.evaluate(() => ({
+    scroll: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth),
+    inner: window.innerWidth,
+  }));
+
+/** The browser's text size setting (Chromium's default font size), as a user sets it. */
+async function doubleTextSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+const banners = (page: Page) => page.locator('[data-test-ads="banners"] [data-test-ad]');
+
+/** The top edge of the banners docked at the bottom. */
+const dockTop = async (page: Page, height: number) =>
+  Math.min(
+    height,
+    ...(await Promise.all((await banners(page).all()).map(async (b) => (await box(b)).top))),
+  );
+const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
+
+for (const doubled of [false, true]) {
+  for (const [width, height] of SIZES) {
+    test.describe(() => {
+      test.use({ viewport: { width, height }, screen: { width, height } });
+
+      test(`${width}x${height}, ${doubled ? 'doubled' : 'default'} text: home, ad, warning and player fit the screen`, async ({
+        page,
+        errors,
+      }) => {
+        if (doubled) await doubleTextSize(page);
+        const app = new App(page);
+        const fits = async (what: string) =>
+          expect(await pageWidth(page), `${what}: page width`).toEqual({
+            scroll: width,
+            inner: width,
+          });
+
+        // Home, under the start interstitial: the ad and its close button fit.
+        await app.open({ ads: true });
+        await expect(closeAd(page)).toBeVisible({ timeout: 10_000 });
+        expect(inside(await box(closeAd(page)), width, height), 'close ad button').toBe(true);
+        await closeAd(page).tap();
+        await app.waitForHome();
+        await expect(banners(page)).toHaveCount(2);
+        await fits('home');
+
+        if (doubled) {
+          // The text really follows the setting: the footer title is 15 at the default size.
+          await expect(page.locator('.MuiImageListItemBar-title').first()).toHaveCSS(
+            'font-size',
+            '30px',
+          );
+        }
+        const title = page.getByRole('heading', { name: 'Quelmor Brain Booster' });
+        expect(inside(await box(title), width, height), 'title').toBe(true);
+        expect(
+          await title.evaluate((el) => el.scrollWidth <= el.clientWidth),
+          'title not cut',
+        ).toBe(true);
+        for (const banner of await banners(page).all())
+          expect(inside(await box(banner), width, height), 'banner').toBe(true);
+
+        // The first screen shows both first tiles' footer bars whole, above the banners.
+        const firstBars = page.locator('.tile-bar');
+        for (const n of [0, 1]) {
+          const bar = await box(firstBars.nth(n));
+          expect(bar.bottom, `tile ${n + 1} footer`).toBeLessThanOrEqual(
+            (await dockTop(page, height)) + 0.5,
+          );
+          expect(inside(bar, width, height)).toBe(true);
+        }
+        // A footer bar's lines never print over each other.
+        const lines = await firstBars
+          .first()
+          .locator('.bar-line')
+          .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box));
+        for (let i = 1; i < lines.length; i++)
+          expect(lines[i]!.top, 'bar lines apart').toBeGreaterThanOrEqual(
+            lines[i - 1]!.bottom - 0.5,
+          );
+
+        // A tile: its interstitial, then the warning over the player.
+        await app.tile(1).tap();
+        await expect(closeAd(page)).toBeVisible();
+        expect(inside(await box(closeAd(page)), width, height), 'close ad button').toBe(true);
+        await closeAd(page).tap();
+        await expect(app.dialog).toBeVisible();
+        await fits('warning');
+        const dialog = await box(app.dialog);
+        expect(inside(dialog, width, height), 'warning box').toBe(true);
+        // Its last line can be scrolled to, and then lies inside the box.
+        const text = app.dialog.getByText('any where to cancel');
+        await text.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+        expect((await box(text)).bottom, 'last line').toBeLessThanOrEqual(dialog.bottom + 0.5);
+        for (const banner of await banners(page).all())
+          expect((await box(banner)).top, 'banner below the warning').toBeGreaterThanOrEqual(
+            dialog.bottom - 0.5,
+          );
+
+        // The player, its controls inside the screen and clear of the banners. The tap lands on
+        // the dimmed strip above the box, however narrow.
+        await page.touchscreen.tap(width / 2, dialog.top / 2);
+        await expect(app.dialog).toBeHidden();
+        await fits('player');
+        const top = await dockTop(page, height);
+        for (const control of [
+          app.sliderTrack,
+          app.button('Play'),
+          app.button('Pause'),
+          app.button('Stop'),
+        ]) {
+          await control.scrollIntoViewIfNeeded();
+          const b = await box(control);
+          expect(inside(b, width, height), 'player control').toBe(true);
+          expect(b.bottom, 'player control above the banners').toBeLessThanOrEqual(top + 0.5);
+        }
+        expect(errors).toEqual([]);
+      });
+    });
+  }
+}

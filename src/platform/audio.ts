@@ -38,8 +38,8 @@ export interface PlayerChannel {
   /** Sets the state-report handler; the returned undo clears it. */
   onStateChanged(handler: (status: PlaybackStatus) => void): () => void;
   /**
-   * Gets `url` ready to play (its metadata fetched, nothing played or reported), so a later
-   * play of it starts sooner. A hint: a service may do nothing.
+   * Gets `url` ready to play (its metadata fetched, nothing played), so a later play of it
+   * starts sooner; the length may be reported once known. A hint: a service may do nothing.
    */
   prepare?(url: string): void;
   /** Plays `url`; resolves false (never rejects) when it cannot be played. */

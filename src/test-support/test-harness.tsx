@@ -50,10 +50,10 @@ export function startApp({ pastSplash = true } = {}) {
     },
     /** The tiles a user can reach now, in grid order. */
     tiles(): HTMLElement[] {
-      return trackNames.flatMap((name) => view.queryAllByRole('button', { name, exact: true }));
+      return trackNames.flatMap((name) => view.queryAllByRole('button', { name }));
     },
     tile(n: number): HTMLElement {
-      return view.getByRole('button', { name: TRACKS[n - 1]!.name, exact: true });
+      return view.getByRole('button', { name: TRACKS[n - 1]!.name });
     },
     tapTrack(n: number) {
       const tile = driver.tile(n);

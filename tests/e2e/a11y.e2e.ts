@@ -147,3 +147,98 @@ test.describe('names, values and focus', () => {
     );
   });
 });
+
+test.describe('the warning, focus moves and the player by keyboard and screen reader', () => {
+  test('keyboard: a tile opens the warning, Dismiss closes it onto the player named by its track; back returns to the tile', async ({
+    page,
+  }) => {
+    const app = await openHome(page);
+    await page.keyboard.press('Shift');
+    await app.tile(3).focus();
+    await page.keyboard.press('Enter');
+    await expect(app.dialog).toBeFocused();
+    // The dimmed surround is a button named by the toolkit's English text, next in Tab order.
+    const dismiss = page.getByRole('button', { name: 'Dismiss', exact: true });
+    await page.keyboard.press('Tab');
+    await expect(dismiss).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(app.dialog).toBeHidden();
+
+    const name = page.getByRole('heading', { level: 1, name: 'Memory Power Increase' });
+    await expect(name).toBeFocused();
+    await expect(page).toHaveTitle('Memory Power Increase – Quelmor');
+    // Escape is the back key: home again, focus on the tile that opened the player.
+    await page.keyboard.press('Escape');
+    await expect(app.tile(3)).toBeFocused();
+    await expect(page).toHaveTitle('Quelmor');
+  });
+
+  test('a tap on Dismiss and a tap outside both close the warning', async ({ page }) => {
+    const app = await openHome(page);
+    await app.tapTrack(2);
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).dispatchEvent('click');
+    await expect(app.dialog).toBeHidden();
+    await app.pressBack();
+    await app.tapTrack(2);
+    await app.tapOutsideDialog();
+  });
+
+  test('what lies under the warning and under an interstitial is out of reach and out of the tree', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    const closeAd = page.getByRole('button', { name: 'Close ad' });
+    const banners = page.getByRole('complementary', { name: 'Test ad' });
+    await app.open({ ads: true });
+    await expect(closeAd).toBeVisible({ timeout: 10_000 });
+    // Under the start interstitial: neither home nor its banners are in the tree.
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveCount(0);
+    await expect(banners).toHaveCount(0);
+    await closeAd.tap();
+    await expect(banners).toHaveCount(2);
+    await app.tile(1).tap();
+    await expect(closeAd).toBeVisible();
+    await closeAd.tap();
+    await expect(app.dialog).toBeVisible();
+    // Under the warning the banners take no focus or touch either.
+    await expect(banners).toHaveCount(0);
+    const inert = page.locator('[data-test-ads="banners"] [data-test-ad]');
+    expect(await inert.evaluateAll((els) => els.map((el) => !!el.closest('[inert]')))).toEqual([
+      true,
+      true,
+    ]);
+    await app.tapOutsideDialog();
+    await expect(banners).toHaveCount(2);
+  });
+
+  test('Play, Pause and Stop say which is on; the slider has its range before Play, a visible focus ring and valid markup', async ({
+    page,
+  }) => {
+    const app = await openPlayer(page);
+    // The length is known from the track's metadata, before any Play.
+    await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(60);
+    const pressed = () =>
+      Promise.all(
+        (['Play', 'Pause', 'Stop'] as const).map((l) => app.button(l).getAttribute('aria-pressed')),
+      );
+    expect(await pressed()).toEqual(['false', 'false', 'false']);
+    await app.button('Play').tap();
+    await expect.poll(pressed).toEqual(['true', 'false', 'false']);
+    await app.button('Pause').tap();
+    await expect.poll(pressed).toEqual(['false', 'true', 'false']);
+    await app.button('Stop').tap();
+    await expect.poll(pressed).toEqual(['false', 'false', 'true']);
+
+    const thumb = page.locator('.tk-page:not(.tk-covered) .MuiSlider-thumb');
+    const ring = () => thumb.evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(await ring()).toBe('none');
+    await page.keyboard.press('Shift');
+    await app.slider.focus();
+    expect(await ring()).toBe('solid');
+
+    // The range input states its range by min and max alone; no block content in a button.
+    await expect(app.slider).not.toHaveAttribute('aria-valuemin');
+    await expect(app.slider).not.toHaveAttribute('aria-valuemax');
+    expect(await page.locator('button :is(div, p, h1, h2, ul)').count()).toBe(0);
+  });
+});

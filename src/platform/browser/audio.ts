@@ -99,6 +99,11 @@ class ElementPlayer implements PlayerChannel {
         if (this.#el || this.#ready) return;
         const el = this.doc.createElement('audio');
         el.preload = 'metadata';
+        // The length is known once the metadata has come: reported then, so the slider has its
+        // range before the first Play.
+        el.addEventListener('durationchange', () => {
+          if (this.#ready === el && !this.#el) this.#reportDuration(el);
+        });
         el.src = this.#absolute(url);
         this.#ready = el;
       }, 0),

@@ -13,6 +13,7 @@ import {
   type BuildContext,
 } from '../platform/toolkit';
 import { services } from '../platform/services';
+import type { PlaybackState } from '../platform/audio';
 import { AudioCache, AudioPlayer } from './audio-player';
 import { PlayerNotice, PlayNotice, type Notice } from './play-notice';
 import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
@@ -44,7 +45,8 @@ const sliderKeyStep: Record<string, number> = {
   End: Infinity,
 };
 
-type Transport = 'Play' | 'Pause' | 'Stop';
+/** The state each transport button stands for: Play only while sound plays. */
+const pressedIn = { Play: 'playing', Pause: 'paused', Stop: 'stopped' } as const;
 
 export abstract class PlayerScreen extends Screen {
   duration: TimeSpan = 0;
@@ -53,9 +55,8 @@ export abstract class PlayerScreen extends Screen {
   audioCache: AudioCache | null = null;
   /** What the player says of its own: a failed Play's reason, or that the audio waits. */
   notice: Notice | null = null;
-  /** The transport button last chosen, told to screen readers as pressed; a Play that cannot
-   * play leaves none pressed. */
-  chosen: Transport | null = null;
+  /** What the player last reported doing; the button that matches it is told as pressed. */
+  playback: PlaybackState | null = null;
 
   protected constructor(readonly row: TrackRow) {
     super();
@@ -86,7 +87,12 @@ export abstract class PlayerScreen extends Screen {
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
     const notice = new PlayNotice((notice) => this.setState(() => (this.notice = notice)));
     this.own(() => notice.dispose());
-    this.own(player.onStateChanged((status) => notice.update(status)));
+    this.own(
+      player.onStateChanged((status) => {
+        notice.update(status);
+        if (status.state !== this.playback) this.setState(() => (this.playback = status.state));
+      }),
+    );
     // The track's metadata comes while the warning is read, so Play starts at once.
     this.audioCache.prepare(this.row.audioFile);
     this.own(
@@ -99,9 +105,9 @@ export abstract class PlayerScreen extends Screen {
           ),
         },
         {
-          play: () => this.choose('Play', () => this.play()),
-          pause: () => this.choose('Pause', () => void player.pause()),
-          stop: () => this.choose('Stop', () => void player.stop()),
+          play: () => this.play(),
+          pause: () => void player.pause(),
+          stop: () => void player.stop(),
           seekSeconds: (s) => this.seekToSecond(Math.trunc(s)),
         },
       ),
@@ -133,17 +139,7 @@ export abstract class PlayerScreen extends Screen {
   }
 
   play(): void {
-    const cache = this.audioCache;
-    if (!cache) return;
-    void cache.play(this.row.audioFile).then((played) => {
-      if (!played && this.chosen === 'Play') this.setState(() => (this.chosen = null));
-    });
-  }
-
-  /** A transport button's tap: it is marked chosen, then does its work. */
-  choose(button: Transport, action: () => void): void {
-    if (this.chosen !== button) this.setState(() => (this.chosen = button));
-    action();
+    void this.audioCache?.play(this.row.audioFile);
   }
 
   slider(): ReactNode {
@@ -208,8 +204,8 @@ export abstract class PlayerScreen extends Screen {
               key={label}
               label={label}
               icon={icon}
-              pressed={this.chosen === label}
-              onClick={() => this.choose(label, action)}
+              pressed={pressedIn[label] === this.playback}
+              onClick={action}
             />
           ))}
         </Controls>
@@ -218,7 +214,8 @@ export abstract class PlayerScreen extends Screen {
   }
 }
 
-/** The control column sits at the bottom, above whatever the ad SDK docks there. */
+/** The control column sits at the bottom, above whatever the ad SDK docks there; on a screen too
+ * low for it, it scrolls. */
 function Controls({ children }: { children: ReactNode }) {
   const adInset = useAdBottomInset();
   return (
@@ -226,7 +223,7 @@ function Controls({ children }: { children: ReactNode }) {
       className="player-controls"
       style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${adInset}px)` }}
     >
-      {children}
+      <div className="player-controls-column">{children}</div>
     </div>
   );
 }

@@ -126,10 +126,10 @@ test.describe('player', () => {
     await app.tapTrack(2);
     await app.tapOutsideDialog();
     expect(await app.sliderValue()).toBe(0);
-    expect(await app.sliderMax()).toBe(0);
+    // The length comes from the track's metadata, before Play, so the slider has its range.
+    await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBe(12 * 60);
 
     await app.button('Play').tap();
-    await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBe(12 * 60);
     await expect.poll(() => app.sliderValue(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     // Lock-screen and headset controls know what is playing.
     expect(

@@ -86,7 +86,8 @@ test('home, players and the warning come during the splash; a tap then fetches o
   await expect.poll(() => asked.slice(before)).toContain('/assets/happiness.mp3');
   expect(new Set(asked.slice(before))).toEqual(new Set(['/assets/happiness.mp3']));
   await expect(page.locator('audio')).toHaveCount(0);
-  expect(await app.sliderMax()).toBe(0);
+  // Its length is known from that metadata, before Play.
+  await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(60);
 
   await app.button('Play').tap();
   await expect.poll(() => app.sliderMax(), { timeout: 15_000 }).toBeGreaterThan(60);

@@ -157,3 +157,54 @@ for (const doubled of [false, true]) {
     });
   }
 }
+
+// A notch and a home indicator (portrait), and side insets in landscape.
+const INSETS: Array<{
+  size: [number, number];
+  insets: { top?: number; right?: number; bottom?: number; left?: number };
+}> = [
+  { size: [412, 915], insets: { top: 47, bottom: 34 } },
+  { size: [915, 412], insets: { left: 47, right: 47, bottom: 21 } },
+];
+
+for (const { size, insets } of INSETS) {
+  const [width, height] = size;
+  const { top = 0, right = 0, bottom = 0, left = 0 } = insets;
+  test.describe(() => {
+    test.use({ viewport: { width, height }, screen: { width, height } });
+
+    test(`${width}x${height} with safe-area insets ${JSON.stringify(insets)}: content keeps inside, the header's band reaches the top`, async ({
+      page,
+    }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      const app = new App(page);
+      await app.open();
+      const line = await box(app.splashText);
+      expect(line.bottom, 'splash line above the home indicator').toBeLessThanOrEqual(
+        height - bottom + 0.5,
+      );
+      await app.waitForHome();
+
+      const header = await box(page.getByRole('banner'));
+      expect(header.top, 'the gradient reaches under the status bar').toBe(0);
+      const title = await box(page.getByRole('heading', { name: 'Quelmor Brain Booster' }));
+      expect(title.top).toBeGreaterThanOrEqual(top);
+      expect(title.left).toBeGreaterThanOrEqual(left + 20);
+      // No blank band between the header and the first row of tiles.
+      const tile = await box(app.tile(1));
+      expect(tile.top).toBeCloseTo(header.bottom, 0);
+      expect(tile.left).toBeGreaterThanOrEqual(left);
+      expect((await box(app.tile(2))).right).toBeLessThanOrEqual(width - right + 0.5);
+
+      await app.tapTrack(1);
+      const dialog = await box(app.dialog);
+      expect(dialog.top).toBeGreaterThanOrEqual(top);
+      expect(dialog.bottom).toBeLessThanOrEqual(height - bottom + 0.5);
+      await page.touchscreen.tap(width / 2, dialog.top / 2);
+      await expect(app.dialog).toBeHidden();
+      const stop = await box(app.button('Stop'));
+      expect(stop.bottom).toBeLessThanOrEqual(height - bottom + 0.5);
+    });
+  });
+}

@@ -227,6 +227,33 @@ describe('what the browser player says it is doing', () => {
     expect(session.playbackState).toBe('none');
   });
 
+  it('a position standing still while playing is a wait, with no event to say so', async () => {
+    vi.useFakeTimers();
+    try {
+      const { channel, made, states } = describedPlayer();
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      el.currentTime = 1;
+      el.fire('timeupdate');
+      for (const t of [1.25, 1.5, 1.75, 2, 2.25]) {
+        el.currentTime = t;
+        vi.advanceTimersByTime(500);
+      }
+      expect(states).toEqual(['loading', 'playing']);
+      // Firefox run dry: no `waiting`, no `timeupdate`, the position stands.
+      vi.advanceTimersByTime(2000);
+      expect(states).toEqual(['loading', 'playing', 'loading']);
+      el.currentTime = 2.5;
+      el.fire('timeupdate');
+      expect(states).toEqual(['loading', 'playing', 'loading', 'playing']);
+      await channel.stop();
+      vi.advanceTimersByTime(5000);
+      expect(states).toEqual(['loading', 'playing', 'loading', 'playing', 'stopped']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stalled with enough data to play on is no wait', async () => {
     const { channel, made, states } = describedPlayer();
     await channel.play(URL_, options);

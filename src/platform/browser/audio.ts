@@ -25,6 +25,9 @@ export function createBrowserAudio(
   return { createPlayer: () => new ElementPlayer(doc, reachable) };
 }
 
+/** How often a playing element's position is checked for a stall no event tells of. */
+const STALL_CHECK_MS = 1000;
+
 /** How long a failed play waits to learn whether the server answers at all. */
 const REACH_TIMEOUT_MS = 4000;
 
@@ -62,6 +65,7 @@ class ElementPlayer implements PlayerChannel {
   #silentAt = Infinity;
   /** Counts plays, so what is learnt late of a failure is told only for the play it ended. */
   #attempt = 0;
+  #stallCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -260,6 +264,7 @@ class ElementPlayer implements PlayerChannel {
       if (el.currentTime <= this.#silentAt) return;
       this.#setStatus({ state: 'playing' });
       this.#updateMediaSession('playing');
+      this.#checkForStalls(el);
     });
     on('waiting', () => {
       if (!el.paused) this.#waitForSound(el);
@@ -286,6 +291,19 @@ class ElementPlayer implements PlayerChannel {
     });
   }
 
+  /**
+   * Firefox can run dry with no `waiting` (and a ready state that says enough data): a
+   * position that stands still while playing is a wait for data too.
+   */
+  #checkForStalls(el: HTMLAudioElement): void {
+    let seen = el.currentTime;
+    this.#stallCheck = setInterval(() => {
+      if (this.#el !== el || this.#status.state !== 'playing') return;
+      if (el.currentTime === seen && !el.paused && !el.seeking && !el.error) this.#waitForSound(el);
+      seen = el.currentTime;
+    }, STALL_CHECK_MS);
+  }
+
   /** No sound until the position moves on from here. */
   #waitForSound(el: HTMLAudioElement): void {
     this.#silentAt = el.seeking ? Infinity : el.currentTime;
@@ -296,6 +314,7 @@ class ElementPlayer implements PlayerChannel {
 
   #setStatus(status: PlaybackStatus): void {
     const same = status.state === this.#status.state && status.failure === this.#status.failure;
+    if (status.state !== 'playing') clearInterval(this.#stallCheck);
     this.#status = status;
     if (!same) this.#onState(status);
   }

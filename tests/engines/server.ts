@@ -25,6 +25,12 @@ export interface SuiteServer {
    * with no answer. `null` ends it. Gives the count of those failed.
    */
   failPath(path: RegExp | null, how?: 'missing' | 'dropped', times?: number): () => number;
+  /**
+   * A link that runs dry: each track answer sends its first `bytes`, then holds the rest
+   * until `releaseTracks`.
+   */
+  holdTracks(bytes: number): void;
+  releaseTracks(): void;
   close(): Promise<void>;
 }
 
@@ -42,6 +48,26 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
   let pages = 0;
   let failing: { path: RegExp; how: 'missing' | 'dropped'; left: number; failed: number } | null =
     null;
+  let holdAfter: number | null = null;
+  const held: Array<() => void> = [];
+  const release = () => {
+    holdAfter = null;
+    for (const resume of held.splice(0)) resume();
+  };
+
+  /** A track answer's body, sent up to the hold and the rest once released. */
+  const sendTrack = (answer: IncomingMessage, res: ServerResponse) => {
+    let sent = 0;
+    answer.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      res.write(chunk);
+      if (holdAfter !== null && sent >= holdAfter) {
+        answer.pause();
+        held.push(() => answer.resume());
+      }
+    });
+    answer.on('end', () => res.end());
+  };
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     // Answers come back plain, so the collector can go into any HTML one (the worker's
@@ -53,7 +79,8 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
         const type = String(answer.headers['content-type'] ?? '');
         if (!/^text\/html/.test(type) || answer.statusCode !== 200) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          if (/\.mp3$/.test(new URL(req.url ?? '/', 'http://x').pathname)) sendTrack(answer, res);
+          else answer.pipe(res);
           return;
         }
         const chunks: Buffer[] = [];
@@ -120,7 +147,12 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       failing = now;
       return () => now?.failed ?? 0;
     },
+    holdTracks(bytes) {
+      holdAfter = bytes;
+    },
+    releaseTracks: release,
     async close() {
+      release();
       proxy.closeAllConnections();
       app.closeAllConnections();
       await Promise.all([new Promise((r) => proxy.close(r)), new Promise((r) => app.close(r))]);

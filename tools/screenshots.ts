@@ -101,6 +101,60 @@ async function shootManifestAndNotification(browser: Browser): Promise<void> {
   await context.close();
 }
 
+/**
+ * Four phones and settings side by side: a small phone, a player on a 412 px phone at 200 % page
+ * zoom, landscape, and the browser's text size doubled.
+ */
+async function shootPhones(browser: Browser): Promise<void> {
+  const shots: Array<{ width: number; height: number; data: string; label: string }> = [];
+  const phones = [
+    { width: 320, height: 568, label: '320x568', doubled: false, player: false },
+    { width: 206, height: 457, label: 'player, 200 % zoom', doubled: false, player: true },
+    { width: 640, height: 360, label: 'landscape 640x360', doubled: false, player: false },
+    { width: 360, height: 640, label: 'text size doubled', doubled: true, player: false },
+  ];
+  for (const { width, height, label, doubled, player } of phones) {
+    const context = await browser.newContext({
+      ...phoneContext,
+      viewport: { width, height },
+      screen: { width, height },
+    });
+    const page = await context.newPage();
+    if (doubled) {
+      // What the browser's text size setting does: a larger default font size.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    }
+    await page.goto(`${base}/?adsFail=1`);
+    await page.getByRole('button', { name: trackName(trackRow(1)) }).waitFor({ timeout: 10_000 });
+    if (player) {
+      await page.getByRole('button', { name: trackName(trackRow(3)) }).tap();
+      await page.getByRole('button', { name: 'Dismiss' }).dispatchEvent('click');
+      await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    }
+    await page.waitForTimeout(400);
+    const data = (await page.screenshot({ scale: 'css' })).toString('base64');
+    shots.push({ width, height, data, label });
+    await context.close();
+  }
+  const view = await browser.newPage({ viewport: { width: 1700, height: 700 } });
+  await view.setContent(
+    card(
+      'The same build on four phones and settings',
+      `<div style="display:flex;gap:16px;align-items:flex-start">${shots
+        .map(
+          (s) => `<figure style="margin:0"><img width="${s.width}" height="${s.height}"
+src="data:image/png;base64,${s.data}" style="display:block;box-shadow:0 1px 4px #0005">
+<figcaption style="margin-top:6px">${escape(s.label)}</figcaption></figure>`,
+        )
+        .join('')}</div>`,
+    ),
+  );
+  await view.screenshot({ path: path.join(outDir, 'phones.png'), fullPage: true });
+  console.log('wrote phones.png');
+  await view.close();
+}
+
 try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const context = await browser.newContext(phoneContext);
@@ -138,6 +192,7 @@ try {
   await shoot(ads, 'player-with-banner');
 
   await shootManifestAndNotification(browser);
+  await shootPhones(browser);
   await browser.close();
   await storeScreenshots(outDir, path.resolve('public', 'screenshots'));
 } finally {

@@ -86,12 +86,14 @@ export function PlayerNotice({ notice }: { notice: Notice | null }) {
         <span
           key={notice.told}
           style={{
-            maxWidth: 300,
-            padding: '8px 16px',
-            borderRadius: 16,
+            // In rem, so the line follows the browser's text size like the rest of the screen.
+            maxWidth: 'min(18.75rem, 100%)',
+            boxSizing: 'border-box',
+            padding: '0.5rem 1rem',
+            borderRadius: '1rem',
             backgroundColor: 'rgba(255, 255, 255, 0.94)',
             color: '#212121',
-            fontSize: 16,
+            fontSize: '1rem',
             lineHeight: 1.35,
             textAlign: 'center',
           }}

@@ -1,6 +1,9 @@
 // Added to every HTML answer by the suite's server, before the app's own scripts: page errors,
 // unhandled rejections, console errors and media errors, kept in sessionStorage so a reload
 // or an offline start loses none. The drivers read them back; WebKit's driver sees no console.
+// Also the suite's close request: an Escape press that, while asked for, no page listener
+// sees, so it reaches the app only as the browser's close request, as the Android back
+// gesture does.
 (() => {
   if (window.__engineErrors) return;
   const KEY = '__engine-errors';
@@ -32,6 +35,17 @@
   addEventListener('unhandledrejection', (event) =>
     keep(`unhandledrejection: ${text(event.reason)}`),
   );
+  for (const type of ['keydown', 'keyup']) {
+    addEventListener(
+      type,
+      (event) => {
+        if (event.key !== 'Escape' || !window.__engineCloseRequest) return;
+        event.stopImmediatePropagation();
+        if (type === 'keyup') window.__engineCloseRequest = false;
+      },
+      true,
+    );
+  }
   const error = console.error.bind(console);
   console.error = (...args) => {
     keep(`console: ${args.map(text).join(' ')}`);

@@ -3,7 +3,7 @@
 // worker and an offline start. No flow may leave an error beyond the engine's own lines.
 import { expect, test } from './fixtures';
 import { call } from './drivers/driver';
-import type { User } from './user';
+import type { Screen, User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 
@@ -91,6 +91,77 @@ const startChunkFlows = START_CHUNKS.flatMap(
     ],
   ],
 );
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Twenty presses of the browser's own Back over every kind of screen and overlay, with pauses
+ * such as a reader makes: every entry the app could push in between comes long after a tap.
+ */
+async function twentyPresses(user: User): Promise<void> {
+  test.setTimeout(180_000);
+  let presses = 0;
+  const press = async (what: string, check: (s: Screen) => boolean) => {
+    await user.tab.back();
+    presses++;
+    await user.waitFor(`press ${presses}: ${what}`, check);
+  };
+  const overPlayer = (s: Screen) => s.ad && s.player && !s.warning;
+  const overHome = (s: Screen) => s.ad && s.home && !s.player;
+  const home = (s: Screen) => s.home && !s.ad && !s.player && !s.share;
+  const tile = async (name: string) => {
+    await user.tapButton(name);
+    await user.waitFor("the tile's interstitial", (s) => s.ad && s.warning && s.player);
+  };
+
+  await user.openApp({ ads: true });
+  await user.waitFor('the start interstitial', (s) => s.ad, 12_000);
+  await user.tapButton('Close ad');
+  await user.waitForHome();
+
+  await tile('Super Intelligence');
+  await sleep(11_000);
+  await press('the warning over the player', (s) => !s.ad && s.warning && s.player);
+  await press('the back-key interstitial over the player', overPlayer);
+  await press('the player', (s) => !s.ad && s.player && !s.warning);
+  await press('the back-key interstitial over home', overHome);
+  await press('home', home);
+
+  await tile('Super Intelligence');
+  await press('the warning', (s) => !s.ad && s.warning);
+  await press('the back-key interstitial', overPlayer);
+  await press('the player', (s) => !s.ad && s.player);
+  await user.play();
+  await sleep(6_000);
+  await press('the interstitial over home, the sound stopped', (s) => overHome(s) && !s.playing);
+  await press('home', home);
+
+  await user.tapButton('Share');
+  await user.waitFor('the share sheet', (s) => s.share);
+  await press('the sheet closed', home);
+
+  // A reload brings the start interstitial up again, over the entry kept from before it.
+  await user.tab.reload();
+  await user.waitFor('the start interstitial again', (s) => s.ad && !s.splash, 12_000);
+  await press('the start interstitial closed', home);
+
+  await tile('Study Music');
+  await sleep(11_000);
+  await press('the warning', (s) => !s.ad && s.warning);
+  await press('the back-key interstitial', overPlayer);
+  await press('the player', (s) => !s.ad && s.player);
+  await press('the interstitial over home', overHome);
+  await press('home', home);
+
+  await tile('Memory Power Increase');
+  await user.tapButton('Close ad');
+  await user.waitFor('the warning', (s) => !s.ad && s.warning);
+  await user.tapOutsideWarning();
+  await press('the interstitial over home', overHome);
+  await press('home', home);
+  await press('the page before the app', (s) => /^\/__engines\/before-/.test(s.path));
+  expect(presses).toBe(20);
+}
 
 const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
   [
@@ -181,6 +252,26 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await backWalk(user, () => user.tab.pressEscape());
     },
   ],
+  [
+    'Back before any touch over the start interstitial closes it alone',
+    async (user) => {
+      await user.openApp({ ads: true });
+      test.skip(
+        !(await user.hasCloseRequests()),
+        "no close requests in this engine: Back before a touch is the browser's own, as ever",
+      );
+      await user.waitFor('the start interstitial', (s) => s.ad, 12_000);
+      const history = await user.history();
+      await user.closeRequest();
+      await user.waitFor('the interstitial closed over home', (s) => s.home && !s.ad);
+      // One press, one back event: history did not move, and the app is still there.
+      await sleep(1000);
+      expect(await user.history()).toBe(history);
+      expect((await user.screen()).home).toBe(true);
+      await leavesFromHome(user, () => user.closeRequest());
+    },
+  ],
+  ['twenty presses of Back over every screen and overlay', twentyPresses],
   [
     'a reload on a player, then Back',
     async (user) => {

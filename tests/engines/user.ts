@@ -185,6 +185,26 @@ export class User {
     );
   }
 
+  /** Whether the engine has close requests (close watchers): Chromium and Firefox do. */
+  hasCloseRequests(): Promise<boolean> {
+    return this.tab.run("typeof CloseWatcher === 'function'");
+  }
+
+  /**
+   * A close request, as the Android back gesture sends one: an Escape press that the page's
+   * own key listeners never see (the in-page collector stops it), so it reaches the app only
+   * through the browser's close-request handling, that is a close watcher's close event.
+   */
+  async closeRequest(): Promise<void> {
+    await this.tab.run('window.__engineCloseRequest = true');
+    await this.tab.pressEscape();
+  }
+
+  /** Runs in the page: the history list's length and our place in it, as JSON. */
+  history(): Promise<string> {
+    return this.tab.run('JSON.stringify([history.length, history.state])');
+  }
+
   async isKept(file: string): Promise<boolean> {
     return this.tab.run(call(async (f: string) => (await caches.match(f)) !== undefined, file));
   }

@@ -7,12 +7,18 @@ import { PlatformOverlays } from './overlays';
  * the app's own. A step within the app's page fires popstate; a step to another page leaves it,
  * and a step back in either restores it from the back/forward cache or loads it afresh.
  *
- * As WebKit (and Chromium's Back button) do, an entry the page pushes without a user activation
- * makes the browser's own Back skip the entry it was pushed from, for good; a script's
- * history.back() skips nothing. A tap and a back press are user activations.
+ * The browser's own Back holds two rules against entries a page pushes: as Chromium's Back
+ * button does, an entry pushed outside a tap or a back press makes Back skip the entry it was
+ * pushed from; as WebKit does, an entry pushed more than ten seconds after the last tap (a back
+ * press is no tap) is marked, Back skips a marked entry, and from a marked entry one more. A
+ * script's history.back() and forward() skip nothing.
+ *
+ * With `closeWatchers`, the tab has close requests as Chromium does: the Android back gesture
+ * goes to the newest close watcher and, only when there is none, to Back; Escape's keydown, if
+ * not cancelled, goes to the newest close watcher and otherwise does nothing more.
  */
-function fakeTab(pagesBefore: number) {
-  type Entry = { page: 'other' | 'app'; state: unknown; skipped?: boolean };
+function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
+  type Entry = { page: 'other' | 'app'; state: unknown; skipped?: boolean; marked?: boolean };
   const entries: Entry[] = [
     ...Array.from({ length: pagesBefore }, () => ({ page: 'other' as const, state: null })),
     { page: 'app', state: null },
@@ -20,9 +26,14 @@ function fakeTab(pagesBefore: number) {
   let index = pagesBefore;
   let listeners = new Map<string, Set<(e: Event) => void>>();
   let shown = true;
-  let activation = false;
+  /** Inside a tap; inside a back press. */
+  let tapping = false;
+  let pressing = false;
+  let now = 0;
+  let lastTap = -Infinity;
   const fire = (type: string, event: Event = new Event(type)) => {
     for (const l of [...(listeners.get(type) ?? [])]) l(event);
+    return event;
   };
   const go = (delta: number) => {
     const next = index + delta;
@@ -44,25 +55,47 @@ function fakeTab(pagesBefore: number) {
       return entries.length;
     },
     pushState(state: unknown) {
-      if (!activation) entries[index].skipped = true;
-      entries.splice(index + 1, Infinity, { page: 'app', state });
+      if (!tapping && !pressing) entries[index].skipped = true;
+      const marked = !tapping && now - lastTap > 10;
+      entries.splice(index + 1, Infinity, { page: 'app', state, marked });
       index++;
     },
     replaceState(state: unknown) {
-      entries[index] = { page: 'app', state };
+      entries[index] = { ...entries[index], page: 'app', state };
     },
     go,
     back: () => go(-1),
+    forward: () => go(1),
+  };
+  const watchers: EventTarget[] = [];
+  class FakeCloseWatcher extends EventTarget {
+    constructor() {
+      super();
+      watchers.push(this);
+    }
+    destroy() {
+      const at = watchers.indexOf(this);
+      if (at >= 0) watchers.splice(at, 1);
+    }
+  }
+  /** Closes the newest close watcher; says whether there was one. */
+  const processCloseWatchers = () => {
+    const newest = watchers.pop();
+    if (!newest) return false;
+    newest.dispatchEvent(new Event('cancel'));
+    newest.dispatchEvent(new Event('close'));
+    return true;
   };
   const win = {
     history,
     navigator: {
       userActivation: {
         get isActive() {
-          return activation;
+          return tapping;
         },
       },
     },
+    ...(closeWatchers ? { CloseWatcher: FakeCloseWatcher } : {}),
     addEventListener: (type: string, l: (e: Event) => void) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(l);
@@ -75,6 +108,7 @@ function fakeTab(pagesBefore: number) {
   /** Starts the app's back key in this page, as a load or a reload does. */
   const start = () => {
     listeners = new Map();
+    watchers.length = 0;
     shown = true;
     const service = createBrowserBackKey({ log: () => undefined }, win, overlays);
     service.setDefaultHandler(() => {
@@ -83,25 +117,42 @@ function fakeTab(pagesBefore: number) {
     });
     return service;
   };
+  /** The browser's own Back. */
+  const pressBack = () => {
+    let to = index - 1;
+    if (entries[index].marked) to--;
+    while (to > 0 && (entries[to].skipped || entries[to].marked)) to--;
+    pressing = true;
+    go(Math.max(to, 0) - index);
+    pressing = false;
+  };
   return {
     start,
     overlays,
     log,
     fire,
-    /** The browser's own Back. */
-    pressBack: () => {
-      let to = index - 1;
-      while (to > 0 && entries[to].skipped) to--;
-      activation = true;
-      go(to - index);
-      activation = false;
+    pressBack,
+    /** The Android back gesture: the newest close watcher, or else Back. */
+    gestureBack: () => {
+      if (!processCloseWatchers()) pressBack();
+    },
+    /** Escape: keydown, the close watchers unless it was cancelled, keyup. */
+    pressEscape: ({ repeat = false, cancelledBy = false } = {}) => {
+      const down = new KeyboardEvent('keydown', { key: 'Escape', repeat, cancelable: true });
+      if (cancelledBy) down.preventDefault();
+      if (!fire('keydown', down).defaultPrevented) processCloseWatchers();
+      fire('keyup', new KeyboardEvent('keyup', { key: 'Escape' }));
     },
     /** A tap on the page: pointer events and a click, with the activation they bring. */
     tap: () => {
       fire('pointerdown');
-      activation = true;
+      tapping = true;
+      lastTap = now;
       for (const type of ['pointerup', 'click']) fire(type);
-      activation = false;
+      tapping = false;
+    },
+    wait: (seconds: number) => {
+      now += seconds;
     },
     pressForward: () => go(1),
     /** Where the tab is: 'other' once it has left the app, else its place in history. */
@@ -109,6 +160,7 @@ function fakeTab(pagesBefore: number) {
     index: () => index,
     length: () => entries.length,
     canGoBack: () => index > 0,
+    watchers: () => watchers.length,
   };
 }
 
@@ -199,7 +251,7 @@ describe('browser back key', () => {
     const undoFirst = tab.overlays.add(() => tab.log.push('first overlay'));
     tab.overlays.add(() => tab.log.push('second overlay'));
     tab.pressBack();
-    tab.fire('keydown', new KeyboardEvent('keydown', { key: 'Escape' }));
+    tab.pressEscape();
     tab.pressBack();
     expect(tab.log).toEqual(['second overlay', 'first overlay', 'default']);
 
@@ -209,5 +261,82 @@ describe('browser back key', () => {
     undoFirst();
     service.dispatch();
     expect(tab.log.at(-1)).toBe('default');
+  });
+
+  it('stays in the app after any number of back presses, however long after the last tap', () => {
+    const tab = fakeTab(1);
+    const service = tab.start();
+    service.setDefaultHandler(() => tab.log.push('default'));
+    tab.tap();
+    for (let round = 0; round < 3; round++) {
+      for (let press = 0; press < 6; press++) {
+        tab.wait(4);
+        tab.pressBack();
+      }
+      tab.tap();
+    }
+    expect(tab.log).toHaveLength(18);
+    expect(tab.where()).toBe(2);
+    // Nothing was pushed after the first tap: each press stepped back onto the same sentinel.
+    expect(tab.length()).toBe(3);
+  });
+
+  it('with close watchers, the back gesture is ours from the first moment and leaves history alone', () => {
+    const tab = fakeTab(1, { closeWatchers: true });
+    tab.start();
+    tab.overlays.add(() => tab.log.push('start ad'));
+    tab.gestureBack();
+    expect(tab.log).toEqual(['start ad']);
+    expect([tab.where(), tab.length()]).toEqual([1, 2]);
+    tab.gestureBack();
+    expect(tab.log).toEqual(['start ad', 'default']);
+    expect(tab.where()).toBe('other');
+  });
+
+  it.each([
+    ['the back gesture', 'gesture'],
+    ["the browser's Back", 'back'],
+    ['Escape', 'escape'],
+  ] as const)(
+    'with close watchers and the sentinel on, each press of %s is one back event',
+    (_case, how) => {
+      const tab = fakeTab(1, { closeWatchers: true });
+      const service = tab.start();
+      service.setDefaultHandler(() => tab.log.push('default'));
+      tab.tap();
+      const press = { gesture: tab.gestureBack, back: tab.pressBack, escape: tab.pressEscape }[how];
+      for (let i = 0; i < 4; i++) {
+        tab.wait(11);
+        press();
+      }
+      expect(tab.log).toEqual(['default', 'default', 'default', 'default']);
+      expect([tab.where(), tab.watchers()]).toEqual([2, 1]);
+    },
+  );
+
+  it('an Escape that something else took, or a held one, makes no back event through the close watcher', () => {
+    const tab = fakeTab(1, { closeWatchers: true });
+    const service = tab.start();
+    service.setDefaultHandler(() => tab.log.push('default'));
+    tab.pressEscape({ cancelledBy: true });
+    tab.pressEscape({ repeat: true });
+    expect(tab.log).toEqual([]);
+    // The watcher is armed again for the next press.
+    tab.gestureBack();
+    expect(tab.log).toEqual(['default']);
+  });
+
+  it('with close watchers and nothing before the app, a close hands the next press to the platform until a touch', () => {
+    const tab = fakeTab(0, { closeWatchers: true });
+    tab.start();
+    tab.gestureBack();
+    expect(tab.log).toEqual(['default']);
+    expect(tab.watchers()).toBe(0);
+    tab.tap();
+    expect(tab.watchers()).toBe(1);
+    tab.gestureBack();
+    expect(tab.log).toEqual(['default', 'default']);
+    // Closed from the sentinel: stepped off it, and the platform has the key again.
+    expect([tab.where(), tab.watchers(), tab.canGoBack()]).toEqual([0, 0, false]);
   });
 });

@@ -19,17 +19,27 @@ function ourEntry(state: unknown): OurEntry | null {
   return typeof sentinel === 'boolean' && typeof before === 'boolean' ? { sentinel, before } : null;
 }
 
+/** The part of the close-request API we use (not yet in TypeScript's DOM types). */
+interface CloseWatcherLike extends EventTarget {
+  destroy(): void;
+}
+type CloseWatcherConstructor = new () => CloseWatcherLike;
+
 /**
  * The phone's back key and the browser's Back button reach us as `popstate` when history leaves
- * a sentinel entry we keep on top; Escape counts as a back press too. A platform overlay takes
- * the key first. Closing the app goes back past the app's own entry; where nothing lies before
- * it (an installed app, a fresh tab) it leaves the sentinel off, so the next back press is the
- * platform's own and closes the app.
+ * a sentinel entry we keep on top; Escape counts as a back press too. Where the browser has close
+ * requests (`CloseWatcher`: Chromium's Android back gesture, Escape), a close watcher we keep
+ * armed takes the press first and history is not touched. A platform overlay takes the key
+ * first. Closing the app goes back past the app's own entry; where nothing lies before it (an
+ * installed app, a fresh tab) it leaves the sentinel and the watcher off, so the next back press
+ * is the platform's own and closes the app.
  *
- * The sentinel goes on only at a user activation (or inside a back press's popstate): WebKit's
- * Back, and Chromium's Back button, skip for good the entry a page pushed from without one.
- * Until the first tap a back press is the platform's, which is what the splash and the home
- * screen do with it anyway; a tile tap always comes before a player or a dialog.
+ * The sentinel is pushed only at a user activation: WebKit's Back, and Chromium's Back button,
+ * skip the entry a page pushed from without a recent one, and WebKit skips one more below an
+ * entry pushed more than a few seconds after the last tap. So a back press that left the
+ * sentinel steps forward onto that same entry again; nothing is pushed outside a tap. A close
+ * watcher needs no activation: one may always be armed, which is what makes the first press,
+ * before any touch, ours where the browser has them.
  */
 export function createBrowserBackKey(
   console: ConsoleService,
@@ -41,9 +51,18 @@ export function createBrowserBackKey(
   let leaving = false;
   /** Our own step off the sentinel, whose popstate is not a back press. */
   let steppingOff = false;
+  /** Our own step forward onto the sentinel after a back press; a close waits for it. */
+  let steppingOn = false;
+  let closeAfterStepOn = false;
   /** Set while a back press that left the sentinel is handled: closing then needs no step. */
   let handlingPop = false;
   let closeAsked = false;
+
+  const Watcher = (win as unknown as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
+  let watcher: CloseWatcherLike | null = null;
+  /** The Escape key press being delivered, and whether it already made a back event. */
+  let escapeKey: KeyboardEvent | null = null;
+  let escapeServed = false;
 
   const current = () => ourEntry(win.history.state);
   const atSentinel = () => current()?.sentinel === true;
@@ -56,13 +75,52 @@ export function createBrowserBackKey(
 
   const dispatch = () => {
     if (leaving) return;
+    if (escapeKey) escapeServed = true;
     if (overlays.takeBack()) return;
     registry.dispatch();
   };
 
+  const unwatch = () => {
+    const armed = watcher;
+    watcher = null;
+    armed?.destroy();
+  };
+  /** Arms a close watcher, where the browser has them, unless one is armed already. */
+  const watch = () => {
+    if (!Watcher || watcher || leaving) return;
+    let armed: CloseWatcherLike;
+    try {
+      armed = new Watcher();
+    } catch {
+      return; // The document is not active (being left): the next showing arms one.
+    }
+    watcher = armed;
+    armed.addEventListener('close', () => {
+      if (watcher !== armed) return;
+      watcher = null;
+      onCloseRequest();
+    });
+  };
+  const onCloseRequest = () => {
+    // Escape is a close request too: when its keydown already made the back event (or was
+    // taken by whatever had focus), this close is that same press.
+    const sameEscape =
+      escapeKey !== null && (escapeServed || escapeKey.defaultPrevented || escapeKey.repeat);
+    escapeKey = null;
+    escapeServed = false;
+    if (sameEscape) {
+      watch();
+      return;
+    }
+    closeAsked = false;
+    dispatch();
+    // The press closed the app: the watcher stays off, the next press is the platform's.
+    if (!closeAsked) watch();
+  };
+
   const ACTIVATING = ['pointerdown', 'pointerup', 'click', 'keydown'] as const;
   const activation = win.navigator?.userActivation;
-  /** Puts the sentinel back on at the next event that carries a user activation. */
+  /** Puts the sentinel back on, and the watcher, at the next event that carries an activation. */
   const onActivation = (event: Event) => {
     // Without the activation API, take the event's word: Escape is never an activation.
     const active = activation
@@ -71,14 +129,17 @@ export function createBrowserBackKey(
     if (!active) return;
     for (const type of ACTIVATING) win.removeEventListener(type, onActivation, true);
     if (!atSentinel()) pushSentinel();
+    watch();
   };
   const rearm = () => {
     for (const type of ACTIVATING) win.addEventListener(type, onActivation, true);
   };
   if (!atSentinel()) rearm();
+  watch();
 
   /** From the app's own entry, with the sentinel already off: leave, or hand over the key. */
   const closeFromAppEntry = () => {
+    unwatch();
     if (before) {
       leaving = true;
       // One step: a jump of several entries keeps Chromium from caching the page for Forward.
@@ -97,7 +158,16 @@ export function createBrowserBackKey(
     }
     // A traversal that lands in this page means we did not leave after all.
     leaving = false;
-    if (atSentinel()) return;
+    if (atSentinel()) {
+      if (!steppingOn) return;
+      steppingOn = false;
+      if (closeAfterStepOn) {
+        closeAfterStepOn = false;
+        steppingOff = true;
+        win.history.back();
+      }
+      return;
+    }
     handlingPop = true;
     closeAsked = false;
     try {
@@ -105,10 +175,25 @@ export function createBrowserBackKey(
     } finally {
       handlingPop = false;
     }
-    // The sentinel goes back on within this same task, unless the press closed the app.
-    if (closeAsked) closeFromAppEntry();
-    else pushSentinel();
+    if (closeAsked) {
+      closeFromAppEntry();
+    } else {
+      // Back onto the sentinel we came from: a traversal, which no engine holds against us.
+      steppingOn = true;
+      win.history.forward();
+    }
   });
+  // Before anything else sees it: which Escape press is being delivered.
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape') return;
+      escapeKey = event;
+      escapeServed = false;
+    },
+    true,
+  );
+  win.addEventListener('keyup', () => (escapeKey = null), true);
   win.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
     dispatch();
@@ -118,7 +203,11 @@ export function createBrowserBackKey(
     if (!event.persisted) return;
     leaving = false;
     steppingOff = false;
+    steppingOn = false;
+    closeAfterStepOn = false;
+    unwatch();
     rearm();
+    watch();
   });
 
   return {
@@ -127,16 +216,21 @@ export function createBrowserBackKey(
     dispatch,
     closeApp() {
       if (leaving || steppingOff) return;
-      if (handlingPop) {
-        closeAsked = true;
+      closeAsked = true;
+      if (handlingPop) return;
+      if (steppingOn) {
+        closeAfterStepOn = true;
       } else if (atSentinel()) {
-        // Escape, say: off the sentinel first, then as from the app's entry.
+        // Escape or a close request, say: off the sentinel first, then as from the app's entry.
+        unwatch();
         steppingOff = true;
         win.history.back();
       } else if (before) {
         closeFromAppEntry();
+      } else {
+        // The key is already the platform's, but for our watcher.
+        unwatch();
       }
-      // Otherwise the key is already the platform's.
     },
   };
 }

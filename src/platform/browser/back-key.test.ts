@@ -7,11 +7,12 @@ import { PlatformOverlays } from './overlays';
  * the app's own. A step within the app's page fires popstate; a step to another page leaves it,
  * and a step back in either restores it from the back/forward cache or loads it afresh.
  *
- * The browser's own Back holds two rules against entries a page pushes: as Chromium's Back
- * button does, an entry pushed outside a tap or a back press makes Back skip the entry it was
- * pushed from; as WebKit does, an entry pushed more than ten seconds after the last tap (a back
- * press is no tap) is marked, Back skips a marked entry, and from a marked entry one more. A
- * script's history.back() and forward() skip nothing.
+ * A tap's user activation lasts five seconds. The browser's own Back holds two rules against
+ * entries a page pushes: as Chromium's Back button does, an entry pushed outside an activation
+ * or a back press makes Back skip the entry it was pushed from; as WebKit does, an entry pushed
+ * more than ten seconds after the last tap (a back press is no tap) is marked, Back skips a
+ * marked entry, and from a marked entry one more. A script's history.back() and forward() skip
+ * nothing.
  *
  * With `closeWatchers`, the tab has close requests as Chromium does: the Android back gesture
  * goes to the newest close watcher and, only when there is none, to Back; Escape's keydown, if
@@ -31,6 +32,7 @@ function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
   let pressing = false;
   let now = 0;
   let lastTap = -Infinity;
+  const active = () => tapping || now - lastTap < 5;
   const fire = (type: string, event: Event = new Event(type)) => {
     for (const l of [...(listeners.get(type) ?? [])]) l(event);
     return event;
@@ -55,7 +57,7 @@ function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
       return entries.length;
     },
     pushState(state: unknown) {
-      if (!tapping && !pressing) entries[index].skipped = true;
+      if (!active() && !pressing) entries[index].skipped = true;
       const marked = !tapping && now - lastTap > 10;
       entries.splice(index + 1, Infinity, { page: 'app', state, marked });
       index++;
@@ -91,7 +93,7 @@ function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
     navigator: {
       userActivation: {
         get isActive() {
-          return tapping;
+          return active();
         },
       },
     },

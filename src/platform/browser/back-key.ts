@@ -34,10 +34,11 @@ type CloseWatcherConstructor = new () => CloseWatcherLike;
  * installed app, a fresh tab) it leaves the sentinel and the watcher off, so the next back press
  * is the platform's own and closes the app.
  *
- * The sentinel is pushed only at a user activation: WebKit's Back, and Chromium's Back button,
- * skip the entry a page pushed from without a recent one, and WebKit skips one more below an
- * entry pushed more than a few seconds after the last tap. So a back press that left the
- * sentinel steps forward onto that same entry again; nothing is pushed outside a tap. A close
+ * The sentinel is pushed only within a user activation: WebKit's Back, and Chromium's Back
+ * button, skip the entry a page pushed from without one, and WebKit skips one more below an
+ * entry pushed more than ten seconds after the last tap. So a back press that left the sentinel
+ * pushes it again only while the last tap's activation lasts, and otherwise steps forward onto
+ * the same entry again. A close
  * watcher needs no activation: one may always be armed, which is what makes the first press,
  * before any touch, ours where the browser has them.
  */
@@ -177,8 +178,12 @@ export function createBrowserBackKey(
     }
     if (closeAsked) {
       closeFromAppEntry();
+    } else if (activation?.isActive ?? true) {
+      // Still within a tap's activation every engine honours the entry, and it is on at once.
+      pushSentinel();
     } else {
-      // Back onto the sentinel we came from: a traversal, which no engine holds against us.
+      // Later, back onto the sentinel we came from: a traversal, which no engine holds against
+      // us, though it is on only once the browser has made the step.
       steppingOn = true;
       win.history.forward();
     }

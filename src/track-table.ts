@@ -114,6 +114,13 @@ export const trackTable: readonly TrackRow[] = Object.freeze([
   },
 ] satisfies TrackRow[]);
 
+/** The sides, in pixels, of the square pictures a lock screen shows of each background. */
+export const SQUARE_SIDES = [96, 256, 512] as const;
+
+/** The asset path of a background's square picture, `side` pixels wide and high. */
+export const squarePicture = (playerPicture: string, side: number): string =>
+  playerPicture.replace(/\.png$/, `-${side}.jpg`);
+
 /** The row of track `n` (1 to 10). */
 export function trackRow(n: number): TrackRow {
   const row = trackTable[n - 1];

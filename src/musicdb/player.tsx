@@ -26,8 +26,11 @@ import {
   useAdBottomInset,
   type InterstitialAd,
 } from '../ads';
-import { trackName, type TrackRow } from '../track-table';
+import { SQUARE_SIDES, squarePicture, trackName, type TrackRow } from '../track-table';
 import { BLACK, GREEN, ICON_BLUE, PINK } from '../style/palette';
+
+/** The size of the backgrounds, as media artwork gives it. */
+const PORTRAIT = { sizes: '1080x1920' };
 
 /** The slider's values: whole seconds, truncated toward zero, unclamped. */
 function sliderValues(position: TimeSpan, duration: TimeSpan): { value: number; max: number } {
@@ -99,10 +102,22 @@ export abstract class PlayerScreen extends Screen {
       player.describe(
         {
           title: trackName(this.row),
-          // The picture already fetched for the background, not another copy of it.
-          artworkUrl: assets.url(
-            drawsWebp() ? webpTwin(this.row.playerPicture) : this.row.playerPicture,
-          ),
+          artwork: [
+            // Squares, which lock screens fill without cropping the motif away.
+            ...SQUARE_SIDES.map((side) => ({
+              url: assets.url(squarePicture(this.row.playerPicture, side)),
+              sizes: `${side}x${side}`,
+              type: 'image/jpeg',
+            })),
+            // And the picture already fetched for the background, not another copy of it.
+            drawsWebp()
+              ? {
+                  url: assets.url(webpTwin(this.row.playerPicture)),
+                  ...PORTRAIT,
+                  type: 'image/webp',
+                }
+              : { url: assets.url(this.row.playerPicture), ...PORTRAIT, type: 'image/png' },
+          ],
         },
         {
           play: () => this.play(),

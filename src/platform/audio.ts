@@ -8,9 +8,17 @@ export interface PlayOptions {
   stayAwake: boolean;
 }
 
+/** A picture of the track for lock screens and media controls, with its size and type. */
+export interface MediaArtwork {
+  url: string;
+  /** As in a web manifest: "512x512". */
+  sizes: string;
+  type: string;
+}
+
 export interface MediaInfo {
   title: string;
-  artworkUrl: string;
+  artwork: readonly MediaArtwork[];
 }
 
 /**

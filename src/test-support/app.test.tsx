@@ -284,7 +284,15 @@ describe('player', () => {
     app.tapTrack(8);
     app.tapOutsideDialog();
     const { info, actions } = app.audio.last.media!;
-    expect(info).toEqual({ title: 'Meditation&all chakras', artworkUrl: '/assets/player8.png' });
+    expect(info).toEqual({
+      title: 'Meditation&all chakras',
+      artwork: [
+        { url: '/assets/player8-96.jpg', sizes: '96x96', type: 'image/jpeg' },
+        { url: '/assets/player8-256.jpg', sizes: '256x256', type: 'image/jpeg' },
+        { url: '/assets/player8-512.jpg', sizes: '512x512', type: 'image/jpeg' },
+        { url: '/assets/player8.png', sizes: '1080x1920', type: 'image/png' },
+      ],
+    });
     actions.play();
     await app.flush();
     act(() => {

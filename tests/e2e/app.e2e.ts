@@ -213,4 +213,52 @@ test.describe('header actions', () => {
     }
     expect(TRACK_NAMES).toHaveLength(10);
   });
+
+  test('the lock screen gets square pictures of the track at their stated sizes, and the background', async ({
+    errors,
+    page,
+  }) => {
+    const app = new App(page);
+    await app.openHome();
+    await app.tapTrack(9);
+    await app.tapOutsideDialog();
+    await app.button('Play').tap();
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.playbackState), { timeout: 15_000 })
+      .toBe('playing');
+    // Each picture as the browser decodes it, beside what the metadata says of it.
+    const artwork = await page.evaluate(() =>
+      Promise.all(
+        (navigator.mediaSession.metadata?.artwork ?? []).map(async ({ src, sizes, type }) => {
+          const answer = await fetch(src);
+          const picture = await createImageBitmap(await answer.blob());
+          return {
+            path: new URL(src).pathname,
+            sizes,
+            type,
+            served: answer.headers.get('content-type'),
+            decoded: `${picture.width}x${picture.height}`,
+          };
+        }),
+      ),
+    );
+    expect(artwork).toEqual([
+      ...[96, 256, 512].map((side) => ({
+        path: `/assets/player9-${side}.jpg`,
+        sizes: `${side}x${side}`,
+        type: 'image/jpeg',
+        served: 'image/jpeg',
+        decoded: `${side}x${side}`,
+      })),
+      {
+        path: '/assets/player9.webp',
+        sizes: '1080x1920',
+        type: 'image/webp',
+        served: 'image/webp',
+        decoded: '1080x1920',
+      },
+    ]);
+    await app.button('Stop').tap();
+    expect(errors).toEqual([]);
+  });
 });

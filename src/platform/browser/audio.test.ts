@@ -103,7 +103,8 @@ function describedPlayer(options: Parameters<typeof player>[0] = {}) {
   );
   // Actions of its own: the lock screen's owner is whoever played last, across players.
   const actions = { play() {}, pause() {}, stop() {}, seekSeconds() {} };
-  made.channel.setMediaInfo?.({ title: 'A', artworkUrl: '/a.png' }, actions);
+  const artwork = [{ url: '/a.png', sizes: '96x96', type: 'image/png' }];
+  made.channel.setMediaInfo?.({ title: 'A', artwork }, actions);
   return { ...made, states };
 }
 

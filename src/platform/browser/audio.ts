@@ -368,7 +368,11 @@ class ElementPlayer implements PlayerChannel {
         session.metadata = new MediaMetadata({
           title: info.title,
           artist: 'Quelmor',
-          artwork: [{ src: new URL(info.artworkUrl, document.baseURI).href }],
+          artwork: info.artwork.map(({ url, sizes, type }) => ({
+            src: new URL(url, document.baseURI).href,
+            sizes,
+            type,
+          })),
         });
         session.setActionHandler('play', () => actions.play());
         session.setActionHandler('pause', () => actions.pause());

@@ -8,23 +8,30 @@ import { type RenderOptions, render } from './render';
 import { rng } from './rng';
 import { splashSvg } from './splash';
 import { Svg } from './svg';
-import { trackTable } from '../../../src/track-table';
+import { SQUARE_SIDES, squarePicture, trackTable } from '../../../src/track-table';
 import { SCENES, type Track } from './tracks';
 
 /** The dark footer over each tile covers this much of its bottom edge. */
 const TILE_FOOTER = 68;
 
-export function sceneSvg(track: Track, w: number, h: number, tone: Tone): string {
+export function sceneSvg(
+  track: Track,
+  w: number,
+  h: number,
+  tone: Tone,
+  { centred = false } = {},
+): string {
   const svg = new Svg(w, h);
   const tile = tone === 'deep';
-  // Tiles centre the motif above the footer; players lift it so the buttons below stay calm.
+  // Tiles centre the motif above the footer; players lift it so the buttons below stay calm;
+  // a lock screen's square has it in the middle.
   const s: Scene = {
     svg,
     w,
     h,
     cx: w / 2,
-    cy: tile ? (h - TILE_FOOTER * (h / 540)) / 2 : h * 0.36,
-    k: tile ? (w / 540) * 1.02 : w / 440,
+    cy: centred ? h / 2 : tile ? (h - TILE_FOOTER * (h / 540)) / 2 : h * 0.36,
+    k: tile || centred ? (w / 540) * 1.02 : w / 440,
     tone,
     rnd: rng(`${track.key}:${tone}`),
   };
@@ -88,6 +95,14 @@ export function pictures(outDir: string, iconDir: string): Picture[] {
       svg: () => sceneSvg(SCENES[i]!, PORTRAIT.w, PORTRAIT.h, 'light'),
       options: portraitWebp,
     });
+    // Its squares for lock screens: the same scene with the motif in the middle.
+    for (const side of SQUARE_SIDES) {
+      list.push({
+        file: path.join(outDir, assetFile(squarePicture(row.playerPicture, side))),
+        svg: () => sceneSvg(SCENES[i]!, side, side, 'light', { centred: true }),
+        options: { format: 'jpeg', grain: 2, seed: `${SCENES[i]!.key}:${side}` },
+      });
+    }
   });
   const icons: [string, number, IconKind][] = [
     ['icon-192.png', 192, 'any'],

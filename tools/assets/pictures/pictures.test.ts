@@ -28,6 +28,14 @@ const files: [string, 'png' | 'jpeg' | 'webp', { width: number; height: number }
   ...named(['assets/1.png', ...trackTable.map((row) => row.playerPicture)]).map(
     (f): [string, 'webp', typeof portrait] => [f.replace(/\.png$/, '.webp'), 'webp', portrait],
   ),
+  // Each background's squares for lock screens.
+  ...named(trackTable.map((row) => row.playerPicture)).flatMap((f) =>
+    [96, 256, 512].map((side): [string, 'jpeg', typeof tile] => [
+      f.replace(/\.png$/, `-${side}.jpg`),
+      'jpeg',
+      { width: side, height: side },
+    ]),
+  ),
   ['public/icons/icon-192.png', 'png', { width: 192, height: 192 }],
   ['public/icons/icon-512.png', 'png', { width: 512, height: 512 }],
   ['public/icons/maskable-512.png', 'png', { width: 512, height: 512 }],

@@ -385,6 +385,14 @@ export class Transfer {
     this.#played = true;
     this.#sized.resolve(file.total);
     for (const slice of slices) {
+      // A whole slice is taken as it is, not copied: a restore would hold the file twice.
+      const length = Math.min(SLICE_BYTES, file.total - slice.start);
+      const index = slice.start / SLICE_BYTES;
+      if (Number.isInteger(index) && slice.bytes.length === length && !this.#slices.has(index)) {
+        this.#slices.set(index, slice.bytes);
+        for (const run of slice.runs) this.#mark(run.start, run.end);
+        continue;
+      }
       for (const run of slice.runs) {
         this.#put(run.start, slice.bytes.subarray(run.start - slice.start, run.end - slice.start));
       }
@@ -439,7 +447,7 @@ export class Transfer {
     return run !== undefined && run.end >= Math.min(base + SLICE_BYTES, this.total!);
   }
 
-  /** Hands every slice with new bytes to the saver: a copy of its arrived part and its runs. */
+  /** Hands every slice with new bytes to the saver: its arrived part and its runs. */
   #flush(): void {
     if (this.#flushTimer) clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
@@ -458,7 +466,8 @@ export class Transfer {
           end: Math.min(r.end, base + bytes.length),
         }));
       const top = runs[runs.length - 1]!.end - base;
-      slices.push({ start: base, bytes: bytes.slice(0, top), runs });
+      // A view: the bytes of these runs never change, and the saver's Response copies them.
+      slices.push({ start: base, bytes: bytes.subarray(0, top), runs });
     }
     this.#dirty.clear();
     this.#unsaved = 0;

@@ -1,7 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
 // Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
-// [--no-memory] [--no-bytes] [--bytes-only] [--weak-links] [--dist DIR] [--cpu 1,4]
+// [--no-memory] [--no-listen] [--no-bytes] [--bytes-only] [--weak-links] [--dist DIR] [--cpu 1,4]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
 import { benchFcm } from './fcm';
+import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
 import { initialBundle, precacheSize } from './lib/bundle';
 import { printTrackCost, trackCost, type TrackCost } from './lib/bytes';
 import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
@@ -399,6 +400,13 @@ async function main(): Promise<number> {
       rates: cpuRates,
       runs: COUNTS.tileTap,
     });
+    if (!flags.has('--no-listen'))
+      results.listen = await listenSection(
+        [dist],
+        quick
+          ? { rounds: 1, seconds: 8, pauses: 3, fresh: 3, settleMs: 1000, rate: 4 }
+          : { rounds: 2, seconds: 20, pauses: 10, fresh: 10, settleMs: 1000, rate: 4 },
+      );
     if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
     await offlineSteps(results, server.origin);
     results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, quick ? 2 : 5));
@@ -416,13 +424,18 @@ async function main(): Promise<number> {
 function finish(results: Results, startedAt: Date, commit: string | null): number {
   const output = {
     meta: { ...metaOf(startedAt), commit },
-    targets: [...targetsOf(results), ...tapPathTargets((results.tapPath as TapPathResult[]) ?? [])],
+    targets: [
+      ...targetsOf(results),
+      ...tapPathTargets((results.tapPath as TapPathResult[]) ?? []),
+      ...(results.listen ? listenTargets(results.listen as ListenResults) : []),
+    ],
     ...results,
     errors,
   };
   const stamp = writeOutput(output, startedAt);
   if (!flags.has('--bytes-only')) printReport(output as unknown as BenchOutput);
   if (results.tapPath) printTapPath(results.tapPath as TapPathResult[]);
+  if (results.listen) printListen(results.listen as ListenResults);
   printTrackCost(results.trackCost as TrackCost | undefined);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.

@@ -1,7 +1,7 @@
 // Where a tile tap's time goes: a DevTools performance trace (the Tracing domain, through
 // Playwright) of a first and a later tap at a phone's CPU speed, summed per kind of main-thread
 // work and per JavaScript function from the sampling profiler.
-// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--play] [--keep]
+// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--play] [--keep] [--settle MS]
 // --play traces the Play tap on the player instead, to the audio element's `playing`.
 // A build without minification names the functions: npx vite build --minify false --outDir DIR
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -248,6 +248,8 @@ async function main(): Promise<void> {
     await throttleCpu(context, page, rate);
     const driver = new Driver(page, ads);
     await driver.open();
+    // A person's moment between home showing and the first tap (none unless asked).
+    await page.waitForTimeout(Number(valueOf('--settle') ?? 0));
     const out: Record<string, TapTrace> = {};
     const dir = path.join(root, 'bench', 'results');
     mkdirSync(dir, { recursive: true });

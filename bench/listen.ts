@@ -1,0 +1,267 @@
+// The cost of a listen, side by side with a bare audio page, and the taps it weighs on: Pause
+// while playing, Play again, the first tile tap of fresh pages. Builds given as a list are
+// measured in turn within each round, so a before-and-after shares the machine's load.
+// Run: npx tsx bench/listen.ts [--dist DIR[,DIR2]] [--rounds 2] [--seconds 20] [--pauses 10]
+//      [--fresh 10] [--settle 1000] [--cpu 4]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { benchRoot, flagValue } from './lib/args';
+import {
+  firstTapRun,
+  LISTEN_CONDITIONS,
+  listenRun,
+  type FirstTapRun,
+  type ListenCost,
+  type ListenRun,
+} from './lib/listen';
+import { serveDist, type Served } from './lib/server';
+import { median, round, summarise, type Summary } from './lib/stats';
+import { statText, type TargetRow } from './lib/targets';
+
+export interface ListenBuildResult {
+  dist: string;
+  listens: ListenRun[];
+  firstTaps: FirstTapRun[];
+  errors: string[];
+}
+
+export interface ListenResults {
+  bare: ListenRun[];
+  builds: ListenBuildResult[];
+  errors: string[];
+}
+
+const firstLine = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0]! : String(e));
+
+async function attempt<T>(errors: string[], label: string, run: () => Promise<T>) {
+  try {
+    return await run();
+  } catch (e) {
+    errors.push(`${label}: ${firstLine(e)}`);
+    console.log(`  ${label}: failed: ${firstLine(e)}`);
+    return null;
+  }
+}
+
+export async function listenSection(
+  dists: readonly string[],
+  opts: {
+    rounds: number;
+    seconds: number;
+    pauses: number;
+    fresh: number;
+    settleMs: number;
+    rate: number;
+  },
+): Promise<ListenResults> {
+  const servers: Served[] = [];
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+  });
+  const out: ListenResults = {
+    bare: [],
+    builds: dists.map((dist) => ({ dist, listens: [], firstTaps: [], errors: [] })),
+    errors: [],
+  };
+  try {
+    for (const dist of dists) servers.push(await serveDist(benchRoot, dist));
+    for (let r = 0; r < opts.rounds; r++) {
+      const started = Date.now();
+      const bare = await attempt(out.errors, `bare page, round ${r + 1}`, () =>
+        listenRun(browser, servers[0]!.origin, { kind: 'bare', seconds: opts.seconds, pauses: 0 }),
+      );
+      if (bare) out.bare.push(bare);
+      for (const [i, server] of servers.entries()) {
+        const build = out.builds[i]!;
+        const run = await attempt(build.errors, `${label(build.dist)}, listen ${r + 1}`, () =>
+          listenRun(browser, server.origin, {
+            kind: 'app',
+            seconds: opts.seconds,
+            pauses: opts.pauses,
+          }),
+        );
+        if (run) build.listens.push(run);
+      }
+      console.log(`  listen round ${r + 1}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+    const started = Date.now();
+    for (let n = 0; n < opts.fresh; n++) {
+      for (const [i, server] of servers.entries()) {
+        const build = out.builds[i]!;
+        const run = await attempt(build.errors, `${label(build.dist)}, fresh page ${n + 1}`, () =>
+          firstTapRun(browser, server.origin, {
+            rate: opts.rate,
+            index: n,
+            settleMs: opts.settleMs,
+          }),
+        );
+        if (run) build.firstTaps.push(run);
+      }
+    }
+    console.log(
+      `  ${opts.fresh} fresh pages each: ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+  } finally {
+    await browser.close().catch(() => undefined);
+    for (const s of servers) s.stop();
+  }
+  return out;
+}
+
+const label = (dist: string) => path.relative(process.cwd(), dist) || dist;
+const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+const stat = (s: Summary) => (s.n ? `${f(s.median)} / ${f(s.p95)}` : '-');
+
+function costOf(runs: readonly ListenRun[], condition: string, key: keyof ListenCost): number {
+  return median(
+    runs.map((r) => r.costs[condition as keyof ListenRun['costs']]?.[key] ?? Number.NaN),
+  );
+}
+
+export function printListen(results: ListenResults): void {
+  console.log('\nCost of a listen, per minute of playback (median of rounds)');
+  const head = ['', 'task s', 'script s', 'layouts', 'styles', 'x bare task'];
+  console.log(
+    `  ${head[0]!.padEnd(34)}${head
+      .slice(1)
+      .map((h) => h.padStart(12))
+      .join('')}`,
+  );
+  for (const condition of LISTEN_CONDITIONS) {
+    const bareTask = costOf(results.bare, condition, 'taskS');
+    const rows: Array<[string, readonly ListenRun[]]> = [
+      [`bare page, ${condition}`, results.bare],
+      ...results.builds.map((b): [string, readonly ListenRun[]] => [
+        `${label(b.dist)}, ${condition}`,
+        b.listens,
+      ]),
+    ];
+    for (const [name, runs] of rows) {
+      const task = costOf(runs, condition, 'taskS');
+      const cells = [
+        f(task, 2),
+        f(costOf(runs, condition, 'scriptS'), 2),
+        f(costOf(runs, condition, 'layouts'), 0),
+        f(costOf(runs, condition, 'styleRecalcs'), 0),
+        f(task / bareTask, 1),
+      ];
+      console.log(`  ${name.padEnd(34)}${cells.map((c) => c.padStart(12)).join('')}`);
+    }
+  }
+  console.log('\nTaps (median / p95 ms)');
+  const columns = results.builds.map((b) => label(b.dist));
+  console.log(`  ${''.padEnd(46)}${columns.map((c) => c.padStart(20)).join('')}`);
+  const rows: Array<[string, (b: ListenBuildResult) => number[]]> = [
+    ['Pause tap while playing -> frame, x4', (b) => b.listens.flatMap((l) => l.pauseToFrame)],
+    ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
+    [
+      'Play on the paused player -> playing, x4',
+      (b) => b.listens.flatMap((l) => l.resumeToPlaying),
+    ],
+    ['first tile tap of a fresh page -> frame, x4', (b) => b.firstTaps.map((t) => t.first)],
+    ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.firstPainted)],
+    ['second tile tap, same pages -> frame, x4', (b) => b.firstTaps.map((t) => t.second)],
+    ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.secondPainted)],
+  ];
+  for (const [name, pick] of rows) {
+    const cells = results.builds.map((b) => {
+      const s = summarise(pick(b));
+      return `${stat(s)} (${s.n})`.padStart(20);
+    });
+    console.log(`  ${name.padEnd(46)}${cells.join('')}`);
+  }
+  for (const e of [...results.errors, ...results.builds.flatMap((b) => b.errors)])
+    console.log(`  not measured: ${e}`);
+}
+
+/** The phone targets of a listen, judged for the first build measured. */
+export function listenTargets(results: ListenResults): TargetRow[] {
+  const build = results.builds[0];
+  if (!build) return [];
+  const rows: TargetRow[] = [];
+  for (const condition of LISTEN_CONDITIONS) {
+    const app = costOf(build.listens, condition, 'taskS');
+    const bare = costOf(results.bare, condition, 'taskS');
+    const ratio = app / bare;
+    rows.push({
+      figure: `listen: task time per minute, ${condition === 'hidden x4' ? 'hidden, CPU x4' : `player on screen, CPU ${condition}`}`,
+      measured: Number.isFinite(ratio)
+        ? `${f(app, 2)} s, bare page ${f(bare, 2)} s: ${f(ratio, 1)}x`
+        : '-',
+      target: 'at most 2x the bare page',
+      met: Number.isFinite(ratio) ? ratio <= 2 : null,
+    });
+  }
+  const timed: Array<[string, number[], number, number | null]> = [
+    [
+      'Pause tap while playing -> frame, CPU x4',
+      build.listens.flatMap((l) => l.pauseToFrame),
+      33,
+      null,
+    ],
+    [
+      'first tile tap of a fresh page -> frame, CPU x4',
+      build.firstTaps.map((t) => t.first),
+      50,
+      100,
+    ],
+  ];
+  for (const [figure, samples, medianMs, p95Ms] of timed) {
+    const s = summarise(samples);
+    rows.push({
+      figure,
+      measured: s.n ? statText(s) : '-',
+      target: `median <= ${medianMs} ms` + (p95Ms === null ? '' : `, p95 <= ${p95Ms} ms`),
+      met: s.n ? s.median <= medianMs && (p95Ms === null || s.p95 <= p95Ms) : null,
+    });
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const num = (flag: string, fallback: number) => Number(flagValue(args, flag) ?? fallback);
+  const dists = (flagValue(args, '--dist') ?? path.join(benchRoot, 'dist'))
+    .split(',')
+    .map((d) => path.resolve(d));
+  const opts = {
+    rounds: num('--rounds', 2),
+    seconds: num('--seconds', 20),
+    pauses: num('--pauses', 10),
+    fresh: num('--fresh', 10),
+    settleMs: num('--settle', 1000),
+    rate: num('--cpu', 4),
+  };
+  const loadAtStart = os.loadavg().map((x) => round(x, 1));
+  const startedAt = new Date();
+  console.log(`listen: ${dists.map(label).join(' vs ')}`);
+  const results = await listenSection(dists, opts);
+  const loadAtEnd = os.loadavg().map((x) => round(x, 1));
+  printListen(results);
+  for (const t of listenTargets(results)) {
+    const verdict = t.met === null ? '  -  ' : t.met ? ' met ' : ' MISS';
+    console.log(`  [${verdict}] ${t.figure.padEnd(52)} ${t.measured}   target ${t.target}`);
+  }
+  console.log(`load average at start ${loadAtStart.join(', ')}, at end ${loadAtEnd.join(', ')}`);
+  const dir = path.join(benchRoot, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `listen-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  const meta = { startedAt: startedAt.toISOString(), dists, ...opts, loadAtStart, loadAtEnd };
+  writeFileSync(file, JSON.stringify({ meta, results }, null, 2) + '\n');
+  console.log(`Written: ${path.relative(benchRoot, file)}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error('listen bench failed:', firstLine(e));
+      process.exit(1);
+    },
+  );
+}

@@ -9,12 +9,17 @@ import type {
 } from '../audio';
 
 let nextId = 1;
+/** How far past a whole second its report's timer fires, and the least wait between timers. */
+const TICK_MARGIN_MS = 5;
+const TICK_FLOOR_MS = 50;
 /** The actions the lock-screen controls call: those of the player that played last. */
 let sessionOwner: MediaActions | null = null;
 
 /**
  * One HTMLAudioElement per player, streaming from the asset URL. Length comes from
- * `durationchange`; position from `timeupdate` plus a frame-rate poll while playing.
+ * `durationchange`; position as the screen shows it, in whole seconds: a report when the whole
+ * second changes (a timer set to the next one while playing) and at once after a Play, Pause,
+ * Stop or seek, none in between and none while the page is hidden.
  */
 export function createBrowserAudio(
   doc: Document = document,
@@ -55,7 +60,8 @@ class ElementPlayer implements PlayerChannel {
   #pending: string | null = null;
   #onDuration: (ms: number) => void = () => {};
   #onPosition: (ms: number) => void = () => {};
-  #frame = 0;
+  /** The timer of the next whole second while playing. */
+  #tick: ReturnType<typeof setTimeout> | undefined;
   #lastPosition = -1;
   #lastDuration = -1;
   #media: { info: MediaInfo; actions: MediaActions } | null = null;
@@ -146,7 +152,11 @@ class ElementPlayer implements PlayerChannel {
   }
 
   async pause(): Promise<void> {
-    this.#el?.pause();
+    const el = this.#el;
+    if (!el) return;
+    el.pause();
+    // Where it paused, now: the thumb never lags a tap.
+    this.#reportPosition(el, true);
   }
 
   async stop(): Promise<void> {
@@ -155,7 +165,8 @@ class ElementPlayer implements PlayerChannel {
     if (!el) return;
     this.#el = null;
     el.pause();
-    cancelAnimationFrame(this.#frame);
+    this.#stopTicking();
+    this.doc.removeEventListener?.('visibilitychange', this.#onVisibility);
     // Release the media buffers and the element: a stopped player holds no audio, however
     // many players are left behind.
     el.removeAttribute('src');
@@ -165,6 +176,7 @@ class ElementPlayer implements PlayerChannel {
     this.#onPosition(0);
     this.#setStatus({ state: 'stopped' });
     this.#updateMediaSession('none');
+    this.#updatePositionState(null);
   }
 
   async seekMillis(ms: number): Promise<void> {
@@ -172,7 +184,8 @@ class ElementPlayer implements PlayerChannel {
     if (!el || el.readyState === HTMLMediaElement.HAVE_NOTHING) return;
     const limit = Number.isFinite(el.duration) ? el.duration : Infinity;
     el.currentTime = Math.min(Math.max(0, ms / 1000), limit);
-    this.#reportPosition(el);
+    this.#reportPosition(el, true);
+    this.#tickFrom(el);
   }
 
   /** The URL as an element's `src` reads back, so a source can be compared with it. */
@@ -208,16 +221,34 @@ class ElementPlayer implements PlayerChannel {
     };
     el.addEventListener(
       'durationchange',
-      live(() => this.#reportDuration(el)),
+      live(() => {
+        this.#reportDuration(el);
+        this.#updatePositionState(el);
+      }),
     );
+    // Also a fallback for the timer: it reports only a whole second that changed.
     el.addEventListener(
       'timeupdate',
       live(() => this.#reportPosition(el)),
     );
     el.addEventListener(
       'playing',
-      live(() => this.#poll(el)),
+      live(() => {
+        this.#reportPosition(el, true);
+        this.#tickFrom(el);
+        this.#updatePositionState(el);
+      }),
     );
+    for (const type of ['seeked', 'ratechange'] as const) {
+      el.addEventListener(
+        type,
+        live(() => {
+          this.#reportPosition(el, true);
+          this.#tickFrom(el);
+          this.#updatePositionState(el);
+        }),
+      );
+    }
     // Out of bytes while playing: the worker may have restarted and forgotten the Play.
     el.addEventListener(
       'waiting',
@@ -238,14 +269,17 @@ class ElementPlayer implements PlayerChannel {
     el.addEventListener(
       'pause',
       live(() => {
-        cancelAnimationFrame(this.#frame);
+        this.#stopTicking();
+        this.#reportPosition(el, true);
         this.#updateMediaSession('paused');
+        this.#updatePositionState(el);
       }),
     );
     this.#watchState(el, live);
     // In the document while it has media (no controls, so nothing shows), where tools find it.
     this.doc.body.appendChild(el);
     this.#el = el;
+    this.doc.addEventListener?.('visibilitychange', this.#onVisibility);
     // A length learnt ahead is reported now, as the first report of this play.
     this.#lastDuration = -1;
     this.#reportDuration(el);
@@ -265,6 +299,7 @@ class ElementPlayer implements PlayerChannel {
       this.#setStatus({ state: 'playing' });
       this.#updateMediaSession('playing');
       this.#checkForStalls(el);
+      this.#updatePositionState(el);
     });
     on('waiting', () => {
       if (!el.paused) this.#waitForSound(el);
@@ -337,24 +372,73 @@ class ElementPlayer implements PlayerChannel {
     this.#onDuration(this.#lastDuration);
   }
 
-  #reportPosition(el: HTMLAudioElement): void {
+  /**
+   * Reports the position when its whole second changed, or with `now` (after an action) when it
+   * changed at all. A hidden page gets none: it reports afresh when it shows again.
+   */
+  #reportPosition(el: HTMLAudioElement, now = false): void {
     // WebKit can settle a length with no durationchange after the one it fired while unknown.
     if (Number.isFinite(el.duration) && Math.floor(el.duration * 1000) !== this.#lastDuration)
       this.#reportDuration(el);
+    if (this.#hidden()) return;
     const ms = Math.floor(el.currentTime * 1000);
     if (ms === this.#lastPosition) return;
+    if (!now && Math.floor(ms / 1000) === Math.floor(this.#lastPosition / 1000)) return;
     this.#lastPosition = ms;
     this.#onPosition(ms);
   }
 
-  #poll(el: HTMLAudioElement): void {
-    cancelAnimationFrame(this.#frame);
-    const tick = () => {
-      if (el.paused || this.#el !== el) return;
+  #hidden(): boolean {
+    return this.doc.visibilityState === 'hidden';
+  }
+
+  /** While `el` plays in a shown page, a timer for just past its next whole second. */
+  #tickFrom(el: HTMLAudioElement): void {
+    this.#stopTicking();
+    if (el.paused || this.#el !== el || this.#hidden()) return;
+    const rate = el.playbackRate > 0 ? el.playbackRate : 1;
+    const toNext = (1000 - ((el.currentTime * 1000) % 1000)) / rate;
+    // A little past the second, and never a busy loop while the element waits for data.
+    const delay = Math.max(TICK_FLOOR_MS, toNext + TICK_MARGIN_MS);
+    this.#tick = setTimeout(() => {
+      this.#tick = undefined;
+      if (this.#el !== el) return;
       this.#reportPosition(el);
-      this.#frame = requestAnimationFrame(tick);
-    };
-    this.#frame = requestAnimationFrame(tick);
+      this.#tickFrom(el);
+    }, delay);
+  }
+
+  #stopTicking(): void {
+    if (this.#tick !== undefined) clearTimeout(this.#tick);
+    this.#tick = undefined;
+  }
+
+  readonly #onVisibility = (): void => {
+    const el = this.#el;
+    if (!el) return;
+    if (this.#hidden()) {
+      this.#stopTicking();
+      return;
+    }
+    this.#reportPosition(el, true);
+    this.#tickFrom(el);
+  };
+
+  /** The lock screen's position: it runs the clock itself from this, so no timer is needed. */
+  #updatePositionState(el: HTMLAudioElement | null): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session?.setPositionState || !this.#media || sessionOwner !== this.#media.actions) return;
+    try {
+      if (!el) session.setPositionState();
+      else if (Number.isFinite(el.duration) && el.duration > 0)
+        session.setPositionState({
+          duration: el.duration,
+          playbackRate: el.playbackRate > 0 ? el.playbackRate : 1,
+          position: Math.min(Math.max(0, el.currentTime), el.duration),
+        });
+    } catch {
+      // A browser that refuses the state keeps its own clock; the screen is unaffected.
+    }
   }
 
   #updateMediaSession(state: MediaSessionPlaybackState): void {

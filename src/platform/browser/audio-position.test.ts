@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserAudio } from './audio';
+
+/**
+ * An audio element that plays on a clock: its position runs with (faked) time while it plays,
+ * it fires `timeupdate` every 250 ms as Chromium does, and at its end it pauses and ends.
+ */
+class ClockAudio extends EventTarget {
+  error: { code: number } | null = null;
+  readyState = 0;
+  paused = true;
+  volume = 1;
+  preload = '';
+  playbackRate = 1;
+  duration = 10.5;
+  dataset: Record<string, string> = {};
+  src = '';
+  #at = 0;
+  #since = 0;
+  #updates: ReturnType<typeof setInterval> | undefined;
+
+  get currentTime() {
+    if (this.paused) return this.#at;
+    return Math.min(
+      this.duration,
+      this.#at + ((Date.now() - this.#since) / 1000) * this.playbackRate,
+    );
+  }
+  set currentTime(t: number) {
+    this.#at = t;
+    this.#since = Date.now();
+    queueMicrotask(() => this.dispatchEvent(new Event('seeked')));
+  }
+  async play() {
+    this.readyState = 4;
+    if (!this.paused) return;
+    this.#since = Date.now();
+    this.paused = false;
+    this.#updates = setInterval(() => {
+      this.dispatchEvent(new Event('timeupdate'));
+      if (this.currentTime >= this.duration) this.#end();
+    }, 250);
+    queueMicrotask(() => this.dispatchEvent(new Event('playing')));
+  }
+  pause() {
+    if (this.paused) return;
+    this.#at = this.currentTime;
+    this.paused = true;
+    clearInterval(this.#updates);
+    queueMicrotask(() => this.dispatchEvent(new Event('pause')));
+  }
+  #end() {
+    this.#at = this.duration;
+    this.paused = true;
+    clearInterval(this.#updates);
+    this.dispatchEvent(new Event('pause'));
+    this.dispatchEvent(new Event('ended'));
+  }
+  removeAttribute() {}
+  load() {}
+  remove() {}
+}
+
+class FakeDocument extends EventTarget {
+  baseURI = 'https://app.test/';
+  visibilityState: DocumentVisibilityState = 'visible';
+  body = { appendChild: () => undefined };
+  made: ClockAudio[] = [];
+  createElement() {
+    const el = new ClockAudio();
+    this.made.push(el);
+    return el;
+  }
+  show(state: DocumentVisibilityState) {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+const URL_ = 'https://app.test/assets/a.mp3';
+const options = { volume: 1, respectSilence: false, stayAwake: false };
+
+/** A player with its reports kept, as whole seconds (what the slider shows) and as sent. */
+function setup() {
+  const doc = new FakeDocument();
+  const channel = createBrowserAudio(doc as unknown as Document).createPlayer('mediaPlayer');
+  const reports: number[] = [];
+  channel.onPositionMillis((ms) => reports.push(ms));
+  const seconds = () => reports.map((ms) => Math.floor(ms / 1000));
+  /** Lets queued media events run, then moves the clock. */
+  const wait = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  return { doc, channel, reports, seconds, wait };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Reflect.deleteProperty(navigator, 'mediaSession');
+});
+
+describe('position reports of the browser player', () => {
+  it('reports each whole second once while playing, and nothing in between', async () => {
+    const { channel, seconds, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(4_500);
+    expect(seconds()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('reports a new second within a few milliseconds of it, not at the next timeupdate', async () => {
+    const { channel, reports, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(1_020);
+    expect(reports).toHaveLength(2);
+    expect(reports[1]).toBeGreaterThanOrEqual(1_000);
+    expect(reports[1]).toBeLessThan(1_020);
+  });
+
+  it.each([
+    // from the second playing, the action, the position reported at once
+    ['a seek within the same second', 3.2, (c: Channel) => void c.seekMillis(3_700), 3_700],
+    ['a seek back', 3.2, (c: Channel) => void c.seekMillis(1_000), 1_000],
+    ['a Pause', 3.4, (c: Channel) => void c.pause(), 3_400],
+  ])('reports at once after %s', async (_case, playedS, act, expected) => {
+    const { channel, reports, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(playedS * 1000);
+    const before = reports.length;
+    act(channel);
+    expect(reports.slice(before)).toEqual([expected]);
+  });
+
+  it('after Play resumes, the next second comes when the track reaches it', async () => {
+    const { channel, reports, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(2_300);
+    await channel.pause();
+    await wait(5_000);
+    const before = reports.length;
+    await channel.play(URL_, options);
+    await wait(650);
+    expect(reports.slice(before)).toEqual([]);
+    await wait(100);
+    expect(reports.slice(before).map((ms) => Math.floor(ms / 1000))).toEqual([3]);
+  });
+
+  it('keeps reporting each second after a seek, from the new place', async () => {
+    const { channel, seconds, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(1_500);
+    await channel.seekMillis(7_900);
+    await wait(1_200);
+    expect(seconds()).toEqual([0, 1, 7, 8, 9]);
+  });
+
+  it('shows the end: the last report is the track length', async () => {
+    const { channel, reports, wait } = setup();
+    await channel.play(URL_, options);
+    await channel.seekMillis(9_000);
+    await wait(3_000);
+    expect(reports.at(-1)).toBe(10_500);
+  });
+
+  it('reports each second of a track played fast', async () => {
+    const { doc, channel, seconds, wait } = setup();
+    await channel.play(URL_, options);
+    doc.made[0]!.playbackRate = 4;
+    doc.made[0]!.dispatchEvent(new Event('ratechange'));
+    await wait(1_100);
+    expect(seconds()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('sends nothing while the page is hidden, and where it stands at once when shown', async () => {
+    const { doc, channel, reports, wait } = setup();
+    await channel.play(URL_, options);
+    await wait(1_200);
+    doc.show('hidden');
+    const before = reports.length;
+    await wait(5_000);
+    await channel.seekMillis(2_000);
+    expect(reports.length).toBe(before);
+    await wait(500);
+    doc.show('visible');
+    expect(reports.slice(before)).toEqual([2_500]);
+    await wait(600);
+    expect(reports.slice(before).map((ms) => Math.floor(ms / 1000))).toEqual([2, 3]);
+  });
+
+  it('keeps the lock screen position from the first sound, at each seek and Pause, also while hidden', async () => {
+    const setPositionState = vi.fn();
+    Object.defineProperty(navigator, 'mediaSession', {
+      value: { setPositionState, setActionHandler: () => undefined, playbackState: 'none' },
+      configurable: true,
+    });
+    vi.stubGlobal('MediaMetadata', class {});
+    const { doc, channel, wait } = setup();
+    const noop = () => undefined;
+    channel.setMediaInfo?.(
+      { title: 'Focus', artwork: [] },
+      { play: noop, pause: noop, stop: noop, seekSeconds: noop },
+    );
+    await channel.play(URL_, options);
+    await wait(2_000);
+    doc.show('hidden');
+    await channel.seekMillis(5_000);
+    await wait(0);
+    await channel.pause();
+    await wait(0);
+    const positions = setPositionState.mock.calls.map(([s]) => s);
+    expect(positions).toEqual([
+      // The first timeupdate that moved on: the lock screen learns of the track once it sounds.
+      { duration: 10.5, playbackRate: 1, position: 0.25 },
+      { duration: 10.5, playbackRate: 1, position: 5 },
+      { duration: 10.5, playbackRate: 1, position: 5 },
+    ]);
+    vi.unstubAllGlobals();
+  });
+});
+
+type Channel = ReturnType<ReturnType<typeof createBrowserAudio>['createPlayer']>;

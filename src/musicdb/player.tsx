@@ -1,6 +1,6 @@
 // The player screen type, one per track: a full-screen picture with a position slider and
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Slider } from '@mui/material';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
@@ -51,6 +51,16 @@ const sliderKeyStep: Record<string, number> = {
 /** The state each transport button stands for: Play only while sound plays. */
 const pressedIn = { Play: 'playing', Pause: 'paused', Stop: 'stopped' } as const;
 
+/** The slider's look, made once rather than at every redraw. */
+const sliderSx = {
+  color: BLACK,
+  '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
+  '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
+  '& .MuiSlider-thumb': { bgcolor: BLACK },
+} as const;
+
+const backgroundStyle = { position: 'absolute', inset: 0 } as const;
+
 export abstract class PlayerScreen extends Screen {
   duration: TimeSpan = 0;
   position: TimeSpan = 0;
@@ -60,6 +70,10 @@ export abstract class PlayerScreen extends Screen {
   notice: Notice | null = null;
   /** What the player last reported doing; the button that matches it is told as pressed. */
   playback: PlaybackState | null = null;
+  // The buttons' actions, made once: a redraw for a new position leaves the buttons be.
+  readonly #onPlay = () => this.play();
+  readonly #onPause = () => void this.audioPlayer?.pause();
+  readonly #onStop = () => void this.audioPlayer?.stop();
 
   protected constructor(readonly row: TrackRow) {
     super();
@@ -181,26 +195,20 @@ export abstract class PlayerScreen extends Screen {
           const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
           this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
         }}
-        sx={{
-          color: BLACK,
-          '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
-          '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
-          '& .MuiSlider-thumb': { bgcolor: BLACK },
-        }}
+        sx={sliderSx}
       />
     );
   }
 
   build({ size }: BuildContext): ReactNode {
-    const player = this.audioPlayer;
     return (
       <div className="player" style={{ width: size.width, height: size.height }}>
-        <StretchedPicture
+        <Background
           src={services().assets.url(this.row.playerPicture)}
           webp={services().assets.url(webpTwin(this.row.playerPicture))}
           width="100%"
           height="100%"
-          style={{ position: 'absolute', inset: 0 }}
+          style={backgroundStyle}
         />
         <h1 className="visually-hidden tk-focus-target" tabIndex={-1}>
           {trackName(this.row)}
@@ -210,9 +218,9 @@ export abstract class PlayerScreen extends Screen {
           {this.slider()}
           {(
             [
-              ['Play', faCirclePlay, () => this.play()],
-              ['Pause', faCirclePause, () => void player?.pause()],
-              ['Stop', faCircleStop, () => void player?.stop()],
+              ['Play', faCirclePlay, this.#onPlay],
+              ['Pause', faCirclePause, this.#onPause],
+              ['Stop', faCircleStop, this.#onStop],
             ] as const
           ).map(([label, icon, action]) => (
             <PlayerButton
@@ -228,6 +236,9 @@ export abstract class PlayerScreen extends Screen {
     );
   }
 }
+
+/** The picture is the same at every redraw: drawn once. */
+const Background = memo(StretchedPicture);
 
 /** The control column sits at the bottom, above whatever the ad SDK docks there; on a screen too
  * low for it, it scrolls. */
@@ -255,7 +266,7 @@ function FaIcon({ icon }: { icon: IconDefinition }) {
   );
 }
 
-function PlayerButton({
+const PlayerButton = memo(function PlayerButton({
   label,
   icon,
   pressed,
@@ -274,4 +285,4 @@ function PlayerButton({
       </span>
     </button>
   );
-}
+});

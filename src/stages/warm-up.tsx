@@ -1,13 +1,15 @@
 // A first tap draws a player and the warning with code and fonts used for the first time: cold
 // JavaScript, new style rules, pictographs shaped from a fallback font. Drawing both once, out
-// of sight while the splash shows, makes the first tap cost what every later one costs.
+// of sight while the splash shows, as a tap draws them (a page covered, a player page entering
+// under the dialog layer, which takes focus), makes the first tap cost what every later one costs.
 import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../style/theme';
 import { WarningContent } from '../menu';
 import { musix1 } from '../musicdb/s1';
-import { DialogFrame, type BuildContext, type RouteStack } from '../platform/toolkit';
+import { dialogLayer, type BuildContext, type RouteStack } from '../platform/toolkit';
+import type { DialogRoute } from '../platform/toolkit/route-stack';
 import { screenSize } from '../platform/toolkit/stacks';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -44,18 +46,48 @@ export async function warmUp(): Promise<void> {
     size: screenSize(),
     box: () => ({ left: 0, top: 0, width: 0, height: 0 }),
   } as unknown as BuildContext & { nearestStack: RouteStack };
+  // The tap's shape: the page below covered (and inert), the player's page entering, the
+  // warning through the dialog layer. In this inert host its focus moves nothing.
+  const pages = (covered: boolean, content: ReactNode) => (
+    <ThemeProvider theme={theme}>
+      <div className="tk-root">
+        <div className={covered ? 'tk-page tk-covered' : 'tk-page'} inert={covered} />
+        {content}
+      </div>
+    </ThemeProvider>
+  );
+  const playerPage = (
+    <div className="tk-page tk-enter">
+      <div className="tk-screen">{player.build(ctx)}</div>
+    </div>
+  );
   try {
-    await draw(root, <ThemeProvider theme={theme}>{player.build(ctx)}</ThemeProvider>);
+    await draw(root, pages(false, null));
     await nextFrame();
-    await draw(
-      root,
-      <ThemeProvider theme={theme}>
-        {player.build(ctx)}
-        <DialogFrame takeFocus={false}>
-          <WarningContent />
-        </DialogFrame>
-      </ThemeProvider>,
+    await draw(root, pages(true, playerPage));
+    await nextFrame();
+    const DialogLayer = await dialogLayer();
+    const route: DialogRoute = {
+      kind: 'dialog',
+      key: -1,
+      build: () => <WarningContent />,
+      barrierDismissible: true,
+      settle: () => undefined,
+    };
+    const stack = { remove: () => undefined } as unknown as RouteStack;
+    const tapped = pages(
+      true,
+      <>
+        {playerPage}
+        <DialogLayer route={route} stack={stack} />
+      </>,
     );
+    await draw(root, tapped);
+    await nextFrame();
+    // Once more, as a later tap: code run twice is what the engine compiles in earnest.
+    await draw(root, pages(false, null));
+    await nextFrame();
+    await draw(root, tapped);
     await nextFrame();
   } finally {
     root.unmount();

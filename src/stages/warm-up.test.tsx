@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installServices } from '../platform/services';
+import { fakeServices } from '../platform/testing';
+import { warmUp } from './warm-up';
+
+let fakes: ReturnType<typeof fakeServices>;
+
+beforeEach(() => {
+  fakes = fakeServices();
+  installServices(fakes);
+  document.body.innerHTML = '<button type="button">Study Music</button>';
+});
+
+describe('the warm-up during the splash', () => {
+  it('draws a player under the warning out of sight, then leaves nothing behind', async () => {
+    const tile = document.querySelector('button')!;
+    tile.focus();
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      const host = document.body.lastElementChild as HTMLElement | null;
+      if (host === tile) return;
+      if (host?.querySelector('.tk-covered[inert] ~ .tk-page .player-controls')) seen.add('player');
+      if (host?.querySelector('dialog[open]')?.textContent?.includes('Warning'))
+        seen.add('warning');
+      if (host)
+        seen.add(`${host.style.visibility} ${host.inert} ${host.getAttribute('aria-hidden')}`);
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+
+    await warmUp();
+    observer.disconnect();
+
+    expect([...seen].sort()).toEqual(['hidden true true', 'player', 'warning']);
+    expect(document.body.innerHTML).toBe('<button type="button">Study Music</button>');
+    expect(document.activeElement).toBe(tile);
+    // Nothing of a player's start: no audio player, no ad, no back-key interceptor.
+    expect(fakes.log.entries).toEqual([]);
+    expect(fakes.backKey.registry.size).toBe(0);
+  });
+});

@@ -1,8 +1,9 @@
 // The app's main flows as a user walks them, once in each engine (the projects: Chromium,
-// Firefox, WebKit): the screens, playing, the back walk three ways, reloads, sharing, the
-// worker and an offline start. No flow may leave an error beyond the engine's own lines.
+// Firefox, WebKit): the screens, playing, the slider's seconds, the back walk three ways, reloads,
+// sharing, the worker and an offline start. No flow may leave an error beyond the engine's own lines.
 import { expect, test } from './fixtures';
 import { call } from './drivers/driver';
+import { sliderFlow } from './slider';
 import type { Screen, User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
@@ -366,6 +367,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
     // The failed Play's own report of its track, one line per element that tried.
     [/^media: 4 .*\/assets\/intelligence\.mp3$/],
   ],
+  ['the slider moves each second, jumps at once after a seek, shows the end', sliderFlow],
   ...startChunkFlows,
   [
     'a link that runs dry: the player says it is loading, then plays on and says nothing',

@@ -1,6 +1,7 @@
-// The position slider as a listener sees it, in each engine: it moves on each whole second and
-// is not redrawn in between, jumps to a sought place at once, and shows the end of the track.
-import { expect, test } from './fixtures';
+// The position slider as a listener sees it, a flow of the cross-engine suite: it moves on each
+// whole second and is not redrawn in between, jumps to a sought place at once, and shows the end
+// of the track.
+import { expect } from './fixtures';
 import { call } from './drivers/driver';
 import type { User } from './user';
 
@@ -47,9 +48,7 @@ async function tapSliderAt(user: User, share: number): Promise<void> {
   await user.tab.tap(x! + width! * share, y! + height! / 2);
 }
 
-test('the slider moves each second, jumps at once after a seek, shows the end', async ({
-  user,
-}) => {
+export async function sliderFlow(user: User): Promise<void> {
   await user.openHome();
   await user.openPlaying('Study Music');
 
@@ -78,5 +77,4 @@ test('the slider moves each second, jumps at once after a seek, shows the end', 
   expect(ended.length).toBe(length);
   await new Promise((r) => setTimeout(r, 1500));
   expect((await user.screen()).position).toBe(length);
-  expect(await user.errors()).toEqual([]);
-});
+}

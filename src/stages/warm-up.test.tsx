@@ -17,6 +17,8 @@ describe('the warm-up during the splash', () => {
     tile.focus();
     const seen = new Set<string>();
     const observer = new MutationObserver(() => {
+      // The page itself stays live: nothing of the warm-up covers it, even for a moment.
+      if (tile.inert || tile.hasAttribute('aria-hidden')) seen.add('page covered');
       const host = document.body.lastElementChild as HTMLElement | null;
       if (host === tile) return;
       if (host?.querySelector('.tk-covered[inert] ~ .tk-page .player-controls')) seen.add('player');
@@ -25,7 +27,7 @@ describe('the warm-up during the splash', () => {
       if (host)
         seen.add(`${host.style.visibility} ${host.inert} ${host.getAttribute('aria-hidden')}`);
     });
-    observer.observe(document.body, { subtree: true, childList: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
 
     await warmUp();
     observer.disconnect();

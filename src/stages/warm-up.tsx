@@ -1,15 +1,14 @@
 // A first tap draws a player and the warning with code and fonts used for the first time: cold
 // JavaScript, new style rules, pictographs shaped from a fallback font. Drawing both once, out
 // of sight while the splash shows, as a tap draws them (a page covered, a player page entering
-// under the dialog layer, which takes focus), makes the first tap cost what every later one costs.
+// under the dialog), makes the first tap cost what every later one costs.
 import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../style/theme';
 import { WarningContent } from '../menu';
 import { musix1 } from '../musicdb/s1';
-import { dialogLayer, type BuildContext, type RouteStack } from '../platform/toolkit';
-import type { DialogRoute } from '../platform/toolkit/route-stack';
+import { DialogFrame, type BuildContext, type RouteStack } from '../platform/toolkit';
 import { screenSize } from '../platform/toolkit/stacks';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -47,7 +46,7 @@ export async function warmUp(): Promise<void> {
     box: () => ({ left: 0, top: 0, width: 0, height: 0 }),
   } as unknown as BuildContext & { nearestStack: RouteStack };
   // The tap's shape: the page below covered (and inert), the player's page entering, the
-  // warning through the dialog layer. In this inert host its focus moves nothing.
+  // warning over it. Out of sight, the dialog takes no focus and covers nothing of the page.
   const pages = (covered: boolean, content: ReactNode) => (
     <ThemeProvider theme={theme}>
       <div className="tk-root">
@@ -66,20 +65,13 @@ export async function warmUp(): Promise<void> {
     await nextFrame();
     await draw(root, pages(true, playerPage));
     await nextFrame();
-    const DialogLayer = await dialogLayer();
-    const route: DialogRoute = {
-      kind: 'dialog',
-      key: -1,
-      build: () => <WarningContent />,
-      barrierDismissible: true,
-      settle: () => undefined,
-    };
-    const stack = { remove: () => undefined } as unknown as RouteStack;
     const tapped = pages(
       true,
       <>
         {playerPage}
-        <DialogLayer route={route} stack={stack} />
+        <DialogFrame takeFocus={false} onDismiss={() => undefined}>
+          <WarningContent />
+        </DialogFrame>
       </>,
     );
     await draw(root, tapped);

@@ -198,12 +198,6 @@ export function loadDialogs(): Promise<void> {
   return dialogLoad;
 }
 
-/** The dialog layer's component, once its code has come: for drawing a dialog ahead, unseen. */
-export async function dialogLayer(): Promise<DialogView> {
-  await loadDialogs();
-  return dialogView!;
-}
-
 function subscribeDialogView(listener: () => void): () => void {
   dialogViewListeners.add(listener);
   return () => dialogViewListeners.delete(listener);

@@ -90,10 +90,6 @@ export class Transfer {
   #failures = 0;
   #failed: unknown = null;
   #waiters = new Set<Waiter>();
-  /** Answers being read from this transfer. */
-  #readers = 0;
-  /** Wakes the opening's request, paused until a reader wants more. */
-  #onDemand: (() => void) | null = null;
   /** Bytes per second the link has delivered, so "soon" means about a second's worth. */
   #rate = 128 * 1024;
   #sized: { promise: Promise<number>; resolve: (n: number) => void; reject: (e: unknown) => void };
@@ -160,7 +156,6 @@ export class Transfer {
       this.#flush();
       // Readers that waited for Play past the opening now draw the transfer to them.
       this.#held = false;
-      this.#onDemand?.();
       for (const w of this.#waiters) this.#want(w.at);
     }
     this.resume();
@@ -187,7 +182,6 @@ export class Transfer {
     if (this.complete) return;
     this.#held = true;
     this.#segment?.abort.abort();
-    this.#onDemand?.();
   }
 
   /** What has been handed to the saver so far is stored (or refused). */
@@ -206,7 +200,6 @@ export class Transfer {
       await new Promise<void>((wake, fail) => {
         const waiter = { at, wake, fail };
         this.#waiters.add(waiter);
-        this.#onDemand?.();
         if (this.#failed) fail(this.#failed);
       });
     }
@@ -223,14 +216,10 @@ export class Transfer {
   stream(start: number, end: number): ReadableStream<Uint8Array> {
     let at = start;
     let cancelled = false;
-    this.#readers += 1;
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
-          if (at >= end) {
-            this.#readers -= 1;
-            return controller.close();
-          }
+          if (at >= end) return controller.close();
           const chunk = await this.read(at, end);
           at += chunk.length;
           // The element may have let go while the bytes were on their way.
@@ -238,30 +227,10 @@ export class Transfer {
         },
         cancel: () => {
           cancelled = true;
-          this.#readers -= 1;
-          if (this.#readers === 0) this.#letGo();
         },
       },
       { highWaterMark: 0 },
     );
-  }
-
-  /** An answer was let go: before Play, with no other reader, the opening stops there. */
-  #letGo(): void {
-    if (this.#played) return;
-    this.#allowed = [];
-    this.#segment?.abort.abort();
-    this.#onDemand?.();
-  }
-
-  /** Before Play: resolves once a reader waits for bytes (or Play, or the request is let go). */
-  #demand(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#onDemand = () => {
-        this.#onDemand = null;
-        resolve();
-      };
-    });
   }
 
   /** The whole file, slice by slice, once complete. */
@@ -291,7 +260,6 @@ export class Transfer {
     this.#wanted = at;
     if (segment) segment.abort.abort();
     else void this.#run();
-    this.#onDemand?.();
   }
 
   /** Where the next request starts, or null when nothing more may be fetched yet. */
@@ -387,12 +355,6 @@ export class Transfer {
         }
         if (segment.end !== null && at >= segment.end) break;
         if (this.#wanted !== null) segment.abort.abort();
-        // Before Play the opening comes no faster than the element reads it, as a plain answer
-        // would: a player opened and left costs only what its element took.
-        while (!this.#played && this.#waiters.size === 0 && !segment.abort.signal.aborted) {
-          await this.#demand();
-        }
-        if (segment.abort.signal.aborted) break;
       }
     } finally {
       await reader.cancel().catch(() => undefined);

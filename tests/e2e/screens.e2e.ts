@@ -95,6 +95,14 @@ for (const doubled of [false, true]) {
           await title.evaluate((el) => el.scrollWidth <= el.clientWidth),
           'title not cut',
         ).toBe(true);
+        // One line, scaled down where the screen is narrow, never wrapped.
+        expect(
+          await title.evaluate(
+            (el) =>
+              el.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(el).lineHeight),
+          ),
+          'title on one line',
+        ).toBe(true);
         for (const banner of await banners(page).all())
           expect(inside(await box(banner), width, height), 'banner').toBe(true);
 

@@ -55,8 +55,10 @@ const pressedIn = { Play: 'playing', Pause: 'paused', Stop: 'stopped' } as const
 const sliderSx = {
   color: BLACK,
   '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
-  '& .MuiSlider-track': { bgcolor: BLACK, border: 'none' },
-  '& .MuiSlider-thumb': { bgcolor: BLACK },
+  // No glide to each new second: a transition of the thumb's place lays the page out at every
+  // frame it runs, for a move of a pixel or less.
+  '& .MuiSlider-track': { bgcolor: BLACK, border: 'none', transition: 'none' },
+  '& .MuiSlider-thumb': { bgcolor: BLACK, transition: 'none' },
 } as const;
 
 const backgroundStyle = { position: 'absolute', inset: 0 } as const;

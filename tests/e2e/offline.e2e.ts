@@ -1,5 +1,6 @@
 // The app after one online visit: it starts offline, and a track played before plays and
 // seeks from the cache.
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { App } from './pages';
 
@@ -7,6 +8,15 @@ test.use({ serviceWorkers: 'allow' });
 
 const TRACK = 1;
 const TRACK_FILE = '/assets/studybeat.mp3';
+
+/** A first visit, waited on until the worker controls the page and home shows. */
+async function openControlled(page: Page): Promise<App> {
+  const app = new App(page);
+  await app.open();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await app.waitForHome();
+  return app;
+}
 
 async function playTrack(app: App): Promise<void> {
   await app.tapTrack(TRACK);
@@ -20,10 +30,7 @@ test('a played track plays and seeks again with the network gone', async ({
   page,
   context,
 }) => {
-  const app = new App(page);
-  await app.open();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await app.waitForHome();
+  const app = await openControlled(page);
   await playTrack(app);
   // The worker fetches the whole file in the background the first time it is played.
   await expect
@@ -57,10 +64,7 @@ test('offline, a track never played: Play says why and nothing claims playing; o
   page,
   context,
 }) => {
-  const app = new App(page);
-  await app.open();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await app.waitForHome();
+  const app = await openControlled(page);
   await context.setOffline(true);
   await page.reload();
   await app.waitForHome();

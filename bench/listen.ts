@@ -73,7 +73,11 @@ export async function listenSection(
     for (let r = 0; r < opts.rounds; r++) {
       const started = Date.now();
       const bare = await attempt(out.errors, `bare page, round ${r + 1}`, () =>
-        listenRun(browser, servers[0]!.origin, { kind: 'bare', seconds: opts.seconds, pauses: 0 }),
+        listenRun(browser, servers[0]!.origin, {
+          kind: 'bare',
+          seconds: opts.seconds,
+          pauses: opts.pauses,
+        }),
       );
       if (bare) out.bare.push(bare);
       for (const [i, server] of servers.entries()) {
@@ -154,9 +158,13 @@ export function printListen(results: ListenResults): void {
     }
   }
   console.log('\nTaps (median / p95 ms)');
-  const columns = results.builds.map((b) => label(b.dist));
-  console.log(`  ${''.padEnd(46)}${columns.map((c) => c.padStart(20)).join('')}`);
-  const rows: Array<[string, (b: ListenBuildResult) => number[]]> = [
+  // The bare page's own Pause and Play buttons: what the same taps cost with no app around them.
+  const columns: Array<[string, Pick<ListenBuildResult, 'listens' | 'firstTaps'>]> = [
+    ['bare page', { listens: results.bare, firstTaps: [] }],
+    ...results.builds.map((b): [string, ListenBuildResult] => [label(b.dist), b]),
+  ];
+  console.log(`  ${''.padEnd(46)}${columns.map(([c]) => c.padStart(20)).join('')}`);
+  const rows: Array<[string, (b: Pick<ListenBuildResult, 'listens' | 'firstTaps'>) => number[]]> = [
     ['Pause tap while playing -> frame, x4', (b) => b.listens.flatMap((l) => l.pauseToFrame)],
     ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
     [
@@ -169,7 +177,7 @@ export function printListen(results: ListenResults): void {
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.secondPainted)],
   ];
   for (const [name, pick] of rows) {
-    const cells = results.builds.map((b) => {
+    const cells = columns.map(([, b]) => {
       const s = summarise(pick(b));
       return `${stat(s)} (${s.n})`.padStart(20);
     });

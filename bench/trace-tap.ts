@@ -1,8 +1,9 @@
 // Where a tile tap's time goes: a DevTools performance trace (the Tracing domain, through
 // Playwright) of a first and a later tap at a phone's CPU speed, summed per kind of main-thread
 // work and per JavaScript function from the sampling profiler.
-// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--play] [--keep] [--settle MS]
-// --play traces the Play tap on the player instead, to the audio element's `playing`.
+// Run: npx tsx bench/trace-tap.ts [--dist DIR] [--cpu 4] [--ads] [--play | --pause] [--keep] [--settle MS]
+// --play traces the Play tap on the player instead, to the audio element's `playing`; --pause
+// the Pause tap on a playing player, to the frame after the element's `pause`.
 // A build without minification names the functions: npx vite build --minify false --outDir DIR
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -239,7 +240,8 @@ async function main(): Promise<void> {
   const dist = distOf(args);
   const rate = Number(valueOf('--cpu') ?? 4);
   const ads = args.includes('--ads');
-  const play = args.includes('--play');
+  const pause = args.includes('--pause');
+  const play = pause || args.includes('--play');
   const server = await serveDist(root, dist);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
@@ -275,10 +277,10 @@ async function main(): Promise<void> {
           { timeout: 15_000 },
         );
       };
-      const what = play ? title.replace('tap', 'Play') : title;
+      const what = play ? title.replace('tap', pause ? 'Pause' : 'Play') : title;
       const save = (events: TraceEvent[]) => {
         if (!args.includes('--keep')) return;
-        const name = `trace-${play ? 'play-' : ''}${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}`;
+        const name = `trace-${pause ? 'pause-' : play ? 'play-' : ''}${title.split(' ')[0]}-x${rate}${ads ? '-ads' : ''}`;
         writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ traceEvents: events }));
         console.log(`trace written: bench/results/${name}.json`);
       };
@@ -290,7 +292,34 @@ async function main(): Promise<void> {
         await tap();
       }
       await driver.closeWarning();
-      if (traced && play) {
+      if (traced && pause) {
+        if (!(await driver.play())) throw new Error('the track never played');
+        await page.waitForTimeout(2500);
+        await page.evaluate(() => {
+          // The frame after the element's pause, as the listen bench stamps it.
+          const onPause = () => {
+            document.removeEventListener('pause', onPause, true);
+            requestAnimationFrame(() => performance.mark('bench:pause-frame'));
+          };
+          document.addEventListener('pause', onPause, true);
+        });
+        const events = await tracedTap(page, async () => {
+          await driver.touch(driver.app.button('Pause'));
+          await page.waitForFunction(
+            () => performance.getEntriesByName('bench:pause-frame').length > 0,
+          );
+          await page.evaluate(() => performance.clearMarks('bench:pause-frame'));
+        });
+        save(events);
+        out[what] = summariseTrace(events, 'bench:pause-frame');
+        // And Play on the paused player, to `playing` again.
+        await page.waitForTimeout(1500);
+        const resumed = await tracedTap(page, async () => {
+          if (!(await driver.play())) throw new Error('Play after Pause never reported playing');
+        });
+        out[`${what}, then Play`] = summariseTrace(resumed, 'bench:playing');
+        print(`${what}, then Play, CPU x${rate}`, out[`${what}, then Play`]);
+      } else if (traced && play) {
         const events = await tracedTap(page, async () => {
           if (!(await driver.play())) throw new Error('the track never played');
         });
@@ -301,7 +330,10 @@ async function main(): Promise<void> {
       await driver.leavePlayer();
     }
     writeFileSync(
-      path.join(dir, `trace-summary-${play ? 'play-' : ''}x${rate}${ads ? '-ads' : ''}.json`),
+      path.join(
+        dir,
+        `trace-summary-${pause ? 'pause-' : play ? 'play-' : ''}x${rate}${ads ? '-ads' : ''}.json`,
+      ),
       JSON.stringify(out, null, 2) + '\n',
     );
   } finally {

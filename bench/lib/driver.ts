@@ -1,6 +1,6 @@
 // Drives the app as a user would, with real touches, waiting on what the screen shows. Ads on
 // means the test-ad overlays come up and are closed with their own button.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { App } from '../../tests/e2e/pages';
 import type { Probe } from './phone';
 
@@ -41,7 +41,19 @@ export class Driver {
   }
 
   async tapTile(n: number): Promise<void> {
-    await this.app.tile(n).tap({ timeout: STEP_MS });
+    await this.touch(this.app.tile(n));
+  }
+
+  /**
+   * A touch at the middle of what `target` shows, as a finger lands: a locator's own tap first
+   * runs Playwright's hit-target check in the page, script the timed tap would otherwise count
+   * (and, cold at a page's first tap, count more than at later ones).
+   */
+  async touch(target: Locator): Promise<void> {
+    await target.waitFor({ state: 'visible', timeout: STEP_MS });
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to touch: the target has no box');
+    await this.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   }
 
   /** After a tile tap: the ad over the player (with ads), then the warning, are closed. */
@@ -63,7 +75,7 @@ export class Driver {
     await this.page.evaluate(
       () => ((window as unknown as { __bench: Probe }).__bench.playingAt = 0),
     );
-    await this.app.button('Play').tap({ timeout: STEP_MS });
+    await this.touch(this.app.button('Play'));
     return this.page
       .waitForFunction(
         () => (window as unknown as { __bench: Probe }).__bench.playingAt > 0,

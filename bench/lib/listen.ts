@@ -15,12 +15,15 @@ const BARE_HTML = `<!doctype html>
 <body style="margin:0;font:20px sans-serif">
 <audio src="/assets/studybeat.mp3" preload="metadata"></audio>
 <button type="button" style="width:250px;height:60px;margin:40px 80px">Play</button>
+<button type="button" style="width:250px;height:60px;margin:0 80px">Pause</button>
 <p><span id="seconds">0</span> / <span id="length">0</span></p>
 <script>
 const audio = document.querySelector('audio');
 const seconds = document.getElementById('seconds');
 const length = document.getElementById('length');
-document.querySelector('button').onclick = () => audio.play();
+const [play, pause] = document.querySelectorAll('button');
+play.onclick = () => audio.play();
+pause.onclick = () => audio.pause();
 audio.ontimeupdate = () => (seconds.textContent = String(Math.floor(audio.currentTime)));
 audio.ondurationchange = () => (length.textContent = String(Math.floor(audio.duration)));
 </script></body></html>`;
@@ -136,10 +139,10 @@ async function startListen(page: Page, kind: ListenKind, driver: Driver): Promis
 export interface ListenRun {
   kind: ListenKind;
   costs: Partial<Record<ListenCondition, ListenCost>>;
-  /** App only, at x4: Pause tap while playing to the frame after the element's `pause`. */
+  /** At x4: Pause tap while playing to the frame after the element's `pause`. */
   pauseToFrame: number[];
   pauseToPainted: number[];
-  /** App only, at x4: Play on the paused player to `playing`. */
+  /** At x4: Play on the paused player to `playing`. */
   resumeToPlaying: number[];
 }
 
@@ -154,7 +157,8 @@ async function listenContext(browser: Browser, origin: string): Promise<BrowserC
 
 /**
  * One listen of track 1 on a page of `kind`: the window at x1, then at x4, then (app only) the
- * Pause taps at x4, then the window with the page hidden, still at x4.
+ * Pause taps at x4 (the bare page has its own Pause button, the floor for the app's), then the
+ * window with the page hidden, still at x4.
  */
 export async function listenRun(
   browser: Browser,
@@ -181,13 +185,13 @@ export async function listenRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(2000);
     out.costs.x4 = await measureWindow(page, cdp, opts.seconds);
-    if (opts.kind === 'app') {
+    {
       for (let i = 0; i < opts.pauses; i++) {
         await page.evaluate(() => {
           const w = window as unknown as Win;
           w.__pause.at = w.__pause.frameAt = w.__pause.paintedAt = 0;
         });
-        await driver.app.button('Pause').tap();
+        await driver.touch(driver.app.button('Pause'));
         await page.waitForFunction(() => (window as unknown as Win).__pause.paintedAt > 0);
         const t = await page.evaluate(() => {
           const { __bench: b, __pause: p } = window as unknown as Win;

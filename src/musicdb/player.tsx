@@ -76,6 +76,8 @@ export abstract class PlayerScreen extends Screen {
   readonly #onPlay = () => this.play();
   readonly #onPause = () => void this.audioPlayer?.pause();
   readonly #onStop = () => void this.audioPlayer?.stop();
+  // So a redraw that moves no whole second leaves the slider be.
+  readonly #onSeek = (seconds: number) => this.setState(() => this.seekToSecond(seconds));
 
   protected constructor(readonly row: TrackRow) {
     super();
@@ -175,31 +177,7 @@ export abstract class PlayerScreen extends Screen {
 
   slider(): ReactNode {
     const { value, max } = sliderValues(this.position, this.duration);
-    return (
-      <Slider
-        aria-label="Position"
-        // Shown within range; a position ahead of the first length report must not break it.
-        value={Math.min(value, max)}
-        min={0}
-        max={max}
-        // Continuous for touch; the keys move by whole seconds.
-        step={0.01}
-        getAriaValueText={() => `${value} seconds`}
-        // The range input states its range by min and max; the ARIA twins would be invalid.
-        slotProps={{ input: { 'aria-valuemin': undefined, 'aria-valuemax': undefined } }}
-        className="player-slider"
-        onChange={(_e, v) => this.setState(() => this.seekToSecond(Math.trunc(v as number)))}
-        onKeyDownCapture={(e) => {
-          const delta = sliderKeyStep[e.key];
-          if (delta === undefined) return;
-          e.preventDefault();
-          e.stopPropagation();
-          const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
-          this.setState(() => this.seekToSecond(Math.max(0, Math.min(max, target))));
-        }}
-        sx={sliderSx}
-      />
-    );
+    return <PositionSlider value={value} max={max} seek={this.#onSeek} />;
   }
 
   build({ size }: BuildContext): ReactNode {
@@ -238,6 +216,45 @@ export abstract class PlayerScreen extends Screen {
     );
   }
 }
+
+/** The slider, drawn again only when its whole second or its range changes. */
+const PositionSlider = memo(function PositionSlider({
+  value,
+  max,
+  seek,
+}: {
+  value: number;
+  max: number;
+  seek: (seconds: number) => void;
+}) {
+  return (
+    <Slider
+      aria-label="Position"
+      // Shown within range; a position ahead of the first length report must not break it.
+      value={Math.min(value, max)}
+      min={0}
+      max={max}
+      // Continuous for touch; the keys move by whole seconds.
+      step={0.01}
+      getAriaValueText={() => `${value} seconds`}
+      // The range input states its range by min and max; the ARIA twins would be invalid.
+      slotProps={sliderSlotProps}
+      className="player-slider"
+      onChange={(_e, v) => seek(Math.trunc(v as number))}
+      onKeyDownCapture={(e) => {
+        const delta = sliderKeyStep[e.key];
+        if (delta === undefined) return;
+        e.preventDefault();
+        e.stopPropagation();
+        const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
+        seek(Math.max(0, Math.min(max, target)));
+      }}
+      sx={sliderSx}
+    />
+  );
+});
+
+const sliderSlotProps = { input: { 'aria-valuemin': undefined, 'aria-valuemax': undefined } };
 
 /** The picture is the same at every redraw: drawn once. */
 const Background = memo(StretchedPicture);

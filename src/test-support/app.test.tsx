@@ -147,6 +147,7 @@ describe('tiles', () => {
       within(app.visiblePage()).getByRole('button', { name: 'Play', hidden: true });
     expect(play().closest('[inert]')).not.toBeNull();
     expect(play().closest('[aria-hidden="true"]')).not.toBeNull();
+    app.drawFrame();
     expect(app.dialog()).toHaveFocus();
     app.tapOutsideDialog();
     expect(play().closest('[inert]')).toBeNull();

@@ -45,6 +45,10 @@ export function startApp({ pastSplash = true } = {}) {
         vi.advanceTimersByTime(ms);
       });
     },
+    /** Lets the next frame be drawn, and what waits for it (focus moves) run. */
+    drawFrame() {
+      driver.advance(20);
+    },
     finishSplash() {
       driver.advance(SPLASH_MILLIS);
     },

@@ -124,6 +124,7 @@ describe('position reports of the browser player', () => {
     // from the second playing, the action, the position reported at once
     ['a seek within the same second', 3.2, (c: Channel) => void c.seekMillis(3_700), 3_700],
     ['a seek back', 3.2, (c: Channel) => void c.seekMillis(1_000), 1_000],
+    // At the element's pause, which the engine queues right after the tap, with the state.
     ['a Pause', 3.4, (c: Channel) => void c.pause(), 3_400],
   ])('reports at once after %s', async (_case, playedS, act, expected) => {
     const { channel, reports, wait } = setup();
@@ -131,6 +132,7 @@ describe('position reports of the browser player', () => {
     await wait(playedS * 1000);
     const before = reports.length;
     act(channel);
+    await Promise.resolve();
     expect(reports.slice(before)).toEqual([expected]);
   });
 

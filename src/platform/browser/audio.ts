@@ -154,9 +154,9 @@ class ElementPlayer implements PlayerChannel {
   async pause(): Promise<void> {
     const el = this.#el;
     if (!el) return;
+    // Where it paused is reported at the element's `pause`, queued right behind this, with the
+    // paused state: one redraw for the tap, not two.
     el.pause();
-    // Where it paused, now: the thumb never lags a tap.
-    this.#reportPosition(el, true);
   }
 
   async stop(): Promise<void> {

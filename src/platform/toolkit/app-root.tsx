@@ -19,6 +19,7 @@ import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
 import { services } from '../services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
+import { afterFrame } from './timer';
 
 export interface Locale {
   language: string;
@@ -119,6 +120,7 @@ function useFocusOnShow(
   covered: boolean,
 ) {
   const shown = useRef<{ page: PageRoute | undefined; covered: boolean } | null>(null);
+  const pending = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     const before = shown.current;
     const layer = layerRef.current;
@@ -131,8 +133,16 @@ function useFocusOnShow(
     const target = [lastFocus.get(page), ...el.querySelectorAll<HTMLElement>('.tk-focus-target')]
       .filter((t) => el.contains(t ?? null))
       .find(live);
-    target?.focus({ preventScroll: true });
+    pending.current?.();
+    if (!target) return;
+    // After the first frame, as the dialog's own focus move; a redraw meanwhile keeps it.
+    pending.current = afterFrame(() => {
+      pending.current = null;
+      if (live(target) && !el.contains(document.activeElement))
+        target.focus({ preventScroll: true });
+    });
   });
+  useLayoutEffect(() => () => pending.current?.(), []);
 }
 
 /** The stack's routes; only this is drawn again when they change, not the theme above it. */

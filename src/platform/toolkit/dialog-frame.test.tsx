@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 
 afterEach(cleanup);
@@ -17,7 +17,7 @@ function Warning({ onDismiss, link = false }: { onDismiss?: () => void; link?: b
 }
 
 describe('dialog frame', () => {
-  it('is a dialog named by its title, focused while open; closed, focus goes back', () => {
+  it('is a dialog named by its title, focused once drawn; closed, focus goes back', async () => {
     const { rerender } = render(
       <>
         <button>Opener</button>
@@ -31,7 +31,9 @@ describe('dialog frame', () => {
       </>,
     );
     const dialog = screen.getByRole('dialog', { name: 'Careful' });
-    expect(dialog).toHaveFocus();
+    // Not in the same task: focus now would lay out ahead of the frame that draws it.
+    expect(dialog).not.toHaveFocus();
+    await waitFor(() => expect(dialog).toHaveFocus());
     rerender(
       <>
         <button>Opener</button>
@@ -40,7 +42,7 @@ describe('dialog frame', () => {
     expect(screen.getByRole('button', { name: 'Opener' })).toHaveFocus();
   });
 
-  it('keeps Tab inside: the dialog and what it holds, in turn, both ways', () => {
+  it('keeps Tab inside: the dialog and what it holds, in turn, both ways', async () => {
     render(
       <>
         <button>Outside</button>
@@ -48,6 +50,7 @@ describe('dialog frame', () => {
       </>,
     );
     const dialog = screen.getByRole('dialog');
+    await waitFor(() => expect(dialog).toHaveFocus());
     const link = screen.getByRole('link', { name: 'More' });
     const seen = [];
     for (const shiftKey of [false, false, false, true]) {

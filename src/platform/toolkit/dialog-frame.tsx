@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { coverBeneath } from './beneath';
+import { afterFrame } from './timer';
 
 const TitleId = createContext<string | undefined>(undefined);
 
@@ -74,8 +75,16 @@ export function DialogFrame({
   useLayoutEffect(() => {
     if (!takeFocus) return;
     const previous = document.activeElement as HTMLElement | null;
-    box.current?.focus({ preventScroll: true });
+    // After the first frame: focus() now would lay out everything just added ahead of the
+    // frame, which then does most of it again (a third of a first tap's time on a phone).
+    const cancel = afterFrame(() => {
+      const own = box.current;
+      if (own?.isConnected && !own.contains(document.activeElement)) {
+        own.focus({ preventScroll: true });
+      }
+    });
     return () => {
+      cancel();
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
   }, [takeFocus]);

@@ -25,3 +25,19 @@ export function whenIdle(run: () => void, timeoutMs: number): void {
     requestIdleCallback(() => run(), { timeout: timeoutMs });
   else setTimeout(run, 0);
 }
+
+/**
+ * Runs `run` once the next frame has been drawn (a task queued from the frame's callback runs
+ * after its style, layout and paint); the result cancels it. A hidden page draws no frames: it
+ * waits for the next drawn one.
+ */
+export function afterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

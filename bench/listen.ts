@@ -173,8 +173,12 @@ export function printListen(results: ListenResults): void {
     ],
     ['first tile tap of a fresh page -> frame, x4', (b) => b.firstTaps.map((t) => t.first)],
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.firstPainted)],
+    ['  touch -> click', (b) => b.firstTaps.map((t) => t.firstToClick)],
+    ['  click -> frame', (b) => b.firstTaps.map((t) => t.first - t.firstToClick)],
     ['second tile tap, same pages -> frame, x4', (b) => b.firstTaps.map((t) => t.second)],
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.secondPainted)],
+    ['  touch -> click', (b) => b.firstTaps.map((t) => t.secondToClick)],
+    ['  click -> frame', (b) => b.firstTaps.map((t) => t.second - t.secondToClick)],
   ];
   for (const [name, pick] of rows) {
     const cells = columns.map(([, b]) => {

@@ -223,9 +223,12 @@ export interface FirstTapRun {
   /** The fresh page's first tile tap, from the touch to the player's first frame. */
   first: number;
   firstPainted: number;
+  /** From the touch to the click the browser makes of it (the input pipeline's share). */
+  firstToClick: number;
   /** A second tap on the same page (another tile, after the first player was left). */
   second: number;
   secondPainted: number;
+  secondToClick: number;
 }
 
 async function tapAndTime(page: Page, driver: Driver, n: number) {
@@ -236,8 +239,13 @@ async function tapAndTime(page: Page, driver: Driver, n: number) {
     timeout: 15_000,
   });
   return page.evaluate(() => {
-    const b = (window as unknown as Win).__bench;
-    return { frame: b.playerFrameAt - b.tapAt, painted: b.playerPaintedAt - b.tapAt };
+    const w = window as unknown as Win & { __path: { clickAt: number } };
+    const b = w.__bench;
+    return {
+      frame: b.playerFrameAt - b.tapAt,
+      painted: b.playerPaintedAt - b.tapAt,
+      toClick: w.__path.clickAt - b.tapAt,
+    };
   });
 }
 
@@ -267,8 +275,10 @@ export async function firstTapRun(
     return {
       first: first.frame,
       firstPainted: first.painted,
+      firstToClick: first.toClick,
       second: second.frame,
       secondPainted: second.painted,
+      secondToClick: second.toClick,
     };
   } finally {
     await context.close();

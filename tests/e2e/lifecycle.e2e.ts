@@ -200,6 +200,10 @@ test.describe('back over what the platform puts above the app closes only that',
         await expect(closeAd(app.page)).toBeVisible({ timeout: 10_000 });
         // Below the ad's content: a touch on the ad, not a click on it.
         await app.page.touchscreen.tap(206, 905);
+        // The app takes the key once the touch's frame is drawn; a person's Back comes later.
+        await app.page.evaluate(
+          () => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 50))),
+        );
       },
       overlay: closeAd,
       beneath: (app) => expect(app.tile(1)).toBeVisible(),

@@ -88,8 +88,20 @@ function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
     newest.dispatchEvent(new Event('close'));
     return true;
   };
+  /** What waits for the next frame, and the timers set meanwhile; a tap draws one frame. */
+  let frames: Array<() => void> = [];
+  let timers: Array<() => void> = [];
+  const drawFrame = () => {
+    const [drawn, set] = [frames, timers];
+    frames = [];
+    timers = [];
+    for (const f of drawn) f();
+    for (const t of [...set, ...timers.splice(0)]) t();
+  };
   const win = {
     history,
+    requestAnimationFrame: (f: () => void) => frames.push(f),
+    setTimeout: (t: () => void) => timers.push(t),
     navigator: {
       userActivation: {
         get isActive() {
@@ -146,13 +158,15 @@ function fakeTab(pagesBefore: number, { closeWatchers = false } = {}) {
       fire('keyup', new KeyboardEvent('keyup', { key: 'Escape' }));
     },
     /** A tap on the page: pointer events and a click, with the activation they bring. */
-    tap: () => {
+    tap: ({ drawn = true } = {}) => {
       fire('pointerdown');
       tapping = true;
       lastTap = now;
       for (const type of ['pointerup', 'click']) fire(type);
       tapping = false;
+      if (drawn) drawFrame();
     },
+    drawFrame,
     wait: (seconds: number) => {
       now += seconds;
     },
@@ -174,13 +188,30 @@ describe('browser back key', () => {
     // A touch that is not yet an activation pushes nothing.
     tab.fire('pointerdown');
     expect(tab.length()).toBe(2);
-    tab.tap();
+    // Not inside the tap: once its frame is drawn.
+    tab.tap({ drawn: false });
+    expect(tab.length()).toBe(2);
+    tab.drawFrame();
+    expect(tab.length()).toBe(3);
     tab.tap();
     expect(tab.length()).toBe(3);
     tab.pressBack();
     tab.pressBack();
     expect(tab.log).toEqual(['default', 'default']);
     expect(tab.where()).toBe(2);
+  });
+
+  it('a tap whose frame comes only after its activation ended pushes nothing; the next tap does', () => {
+    const tab = fakeTab(1);
+    tab.start();
+    tab.tap({ drawn: false });
+    tab.wait(6);
+    tab.drawFrame();
+    expect(tab.length()).toBe(2);
+    tab.tap();
+    expect(tab.length()).toBe(3);
+    tab.pressBack();
+    expect(tab.log).toEqual(['default']);
   });
 
   it.each([

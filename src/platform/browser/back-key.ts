@@ -129,8 +129,18 @@ export function createBrowserBackKey(
       : !(event instanceof KeyboardEvent && event.key === 'Escape');
     if (!active) return;
     for (const type of ACTIVATING) win.removeEventListener(type, onActivation, true);
-    if (!atSentinel()) pushSentinel();
-    watch();
+    // Once the tap's frame is drawn, still within its activation: a history entry made inside
+    // the touch delays the click, and the screen the tap opens, on a slow phone.
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        if (activation && !activation.isActive) {
+          rearm();
+          return;
+        }
+        if (!atSentinel()) pushSentinel();
+        watch();
+      }, 0),
+    );
   };
   const rearm = () => {
     for (const type of ACTIVATING) win.addEventListener(type, onActivation, true);

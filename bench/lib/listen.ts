@@ -156,8 +156,8 @@ async function listenContext(browser: Browser, origin: string): Promise<BrowserC
 }
 
 /**
- * One listen of track 1 on a page of `kind`: the window at x1, then at x4, then (app only) the
- * Pause taps at x4 (the bare page has its own Pause button, the floor for the app's), then the
+ * One listen of track 1 on a page of `kind`: the window at x1, then at x4, then the Pause taps
+ * at x4 (the bare page has its own Pause and Play buttons, the floor for the app's), then the
  * window with the page hidden, still at x4.
  */
 export async function listenRun(

@@ -1,4 +1,5 @@
 import { TRACK_PLAY, type TrackPlay } from '../../sw/protocol';
+import { afterFrame } from '../toolkit/timer';
 import type {
   AudioService,
   MediaActions,
@@ -102,22 +103,20 @@ class ElementPlayer implements PlayerChannel {
   prepare(url: string): void {
     this.#pending = url;
     // After the frame that shows the player, so the tap's own frame waits for none of it.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (this.#pending !== url) return;
-        this.#pending = null;
-        if (this.#el || this.#ready) return;
-        const el = this.doc.createElement('audio');
-        el.preload = 'metadata';
-        // The length is known once the metadata has come: reported then, so the slider has its
-        // range before the first Play.
-        el.addEventListener('durationchange', () => {
-          if (this.#ready === el && !this.#el) this.#reportDuration(el);
-        });
-        el.src = this.#absolute(url);
-        this.#ready = el;
-      }, 0),
-    );
+    afterFrame(() => {
+      if (this.#pending !== url) return;
+      this.#pending = null;
+      if (this.#el || this.#ready) return;
+      const el = this.doc.createElement('audio');
+      el.preload = 'metadata';
+      // The length is known once the metadata has come: reported then, so the slider has its
+      // range before the first Play.
+      el.addEventListener('durationchange', () => {
+        if (this.#ready === el && !this.#el) this.#reportDuration(el);
+      });
+      el.src = this.#absolute(url);
+      this.#ready = el;
+    });
   }
 
   async play(url: string, options: PlayOptions): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { BackKeyService } from '../back-key';
 import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
+import { afterFrame } from '../toolkit/timer';
 import { platformOverlays, type PlatformOverlays } from './overlays';
 
 const KEY = 'quelmor-back';
@@ -131,16 +132,14 @@ export function createBrowserBackKey(
     for (const type of ACTIVATING) win.removeEventListener(type, onActivation, true);
     // Once the tap's frame is drawn, still within its activation: a history entry made inside
     // the touch delays the click, and the screen the tap opens, on a slow phone.
-    win.requestAnimationFrame(() =>
-      win.setTimeout(() => {
-        if (activation && !activation.isActive) {
-          rearm();
-          return;
-        }
-        if (!atSentinel()) pushSentinel();
-        watch();
-      }, 0),
-    );
+    afterFrame(() => {
+      if (activation && !activation.isActive) {
+        rearm();
+        return;
+      }
+      if (!atSentinel()) pushSentinel();
+      watch();
+    }, win);
   };
   const rearm = () => {
     for (const type of ACTIVATING) win.addEventListener(type, onActivation, true);

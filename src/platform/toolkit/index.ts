@@ -5,7 +5,7 @@ export { RouteStack, type Route, type RouteTable } from './route-stack';
 export { Screen, type BuildContext, type ScreenSize } from './screen';
 export type { ScreenStack } from './screen-stack';
 export { popFromOutermost } from './stacks';
-export { oneShot, whenIdle, type OneShotTimer } from './timer';
+export { afterFrame, oneShot, whenIdle, type OneShotTimer } from './timer';
 export { drawsWebp, StretchedPicture, webpTwin } from './picture';
 export type { Rect } from './geometry';
 export {

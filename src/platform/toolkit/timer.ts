@@ -31,13 +31,19 @@ export function whenIdle(run: () => void, timeoutMs: number): void {
  * after its style, layout and paint); the result cancels it. A hidden page draws no frames: it
  * waits for the next drawn one.
  */
-export function afterFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
+export function afterFrame(
+  run: () => void,
+  win: Pick<
+    Window,
+    'requestAnimationFrame' | 'cancelAnimationFrame' | 'setTimeout' | 'clearTimeout'
+  > = window,
+): () => void {
+  let timer: number | undefined;
+  const frame = win.requestAnimationFrame(() => {
+    timer = win.setTimeout(run, 0);
   });
   return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    win.cancelAnimationFrame(frame);
+    win.clearTimeout(timer);
   };
 }

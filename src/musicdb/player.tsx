@@ -1,7 +1,6 @@
 // The player screen type, one per track: a full-screen picture with a position slider and
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
-import { memo, type ReactNode } from 'react';
-import { Slider } from '@mui/material';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
@@ -27,7 +26,7 @@ import {
   type InterstitialAd,
 } from '../ads';
 import { SQUARE_SIDES, squarePicture, trackName, type TrackRow } from '../track-table';
-import { BLACK, GREEN, ICON_BLUE, PINK } from '../style/palette';
+import { GREEN, ICON_BLUE } from '../style/palette';
 
 /** The size of the backgrounds, as media artwork gives it. */
 const PORTRAIT = { sizes: '1080x1920' };
@@ -50,16 +49,6 @@ const sliderKeyStep: Record<string, number> = {
 
 /** The state each transport button stands for: Play only while sound plays. */
 const pressedIn = { Play: 'playing', Pause: 'paused', Stop: 'stopped' } as const;
-
-/** The slider's look, made once rather than at every redraw. */
-const sliderSx = {
-  color: BLACK,
-  '& .MuiSlider-rail': { bgcolor: PINK, opacity: 1 },
-  // No glide to each new second: a transition of the thumb's place lays the page out at every
-  // frame it runs, for a move of a pixel or less.
-  '& .MuiSlider-track': { bgcolor: BLACK, border: 'none', transition: 'none' },
-  '& .MuiSlider-thumb': { bgcolor: BLACK, transition: 'none' },
-} as const;
 
 const backgroundStyle = { position: 'absolute', inset: 0 } as const;
 
@@ -217,7 +206,11 @@ export abstract class PlayerScreen extends Screen {
   }
 }
 
-/** The slider, drawn again only when its whole second or its range changes. */
+/**
+ * The slider: the platform's range input, drawn again only when its whole second or its range
+ * changes. It is the cheapest slider to build and to lay out on a tap, and every engine and
+ * screen reader already knows how to work it.
+ */
 const PositionSlider = memo(function PositionSlider({
   value,
   max,
@@ -227,20 +220,24 @@ const PositionSlider = memo(function PositionSlider({
   max: number;
   seek: (seconds: number) => void;
 }) {
+  // Shown within range; a position ahead of the first length report must not break it.
+  const shown = Math.max(0, Math.min(value, max));
   return (
-    <Slider
+    <input
+      type="range"
+      className="player-slider"
       aria-label="Position"
-      // Shown within range; a position ahead of the first length report must not break it.
-      value={Math.min(value, max)}
       min={0}
       max={max}
       // Continuous for touch; the keys move by whole seconds.
       step={0.01}
-      getAriaValueText={() => `${value} seconds`}
-      // The range input states its range by min and max; the ARIA twins would be invalid.
-      slotProps={sliderSlotProps}
-      className="player-slider"
-      onChange={(_e, v) => seek(Math.trunc(v as number))}
+      value={shown}
+      // Said as the whole seconds shown, whatever a drag has left in the input meanwhile.
+      aria-valuenow={shown}
+      aria-valuetext={`${value} seconds`}
+      // The drawn share of the track, which the engines' own track does not fill by itself.
+      style={{ '--fill': `${max > 0 ? (shown / max) * 100 : 0}%` } as CSSProperties}
+      onChange={(e) => seek(Math.trunc(Number(e.currentTarget.value)))}
       onKeyDownCapture={(e) => {
         const delta = sliderKeyStep[e.key];
         if (delta === undefined) return;
@@ -249,12 +246,9 @@ const PositionSlider = memo(function PositionSlider({
         const target = delta === -Infinity ? 0 : delta === Infinity ? max : value + delta;
         seek(Math.max(0, Math.min(max, target)));
       }}
-      sx={sliderSx}
     />
   );
 });
-
-const sliderSlotProps = { input: { 'aria-valuemin': undefined, 'aria-valuemax': undefined } };
 
 /** The picture is the same at every redraw: drawn once. */
 const Background = memo(StretchedPicture);

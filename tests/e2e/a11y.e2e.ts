@@ -1,5 +1,6 @@
 // Accessibility of each screen as a user of assistive technology meets it: axe finds nothing
 // serious, every control has its name, and the keyboard walks the home screen in reading order.
+import sharp from 'sharp';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import AxeBuilder from '@axe-core/playwright';
@@ -229,12 +230,21 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
     await app.button('Stop').tap();
     await expect.poll(pressed).toEqual(['false', 'false', 'true']);
 
-    const thumb = page.locator('.tk-page:not(.tk-covered) .MuiSlider-thumb');
-    const ring = () => thumb.evaluate((el) => getComputedStyle(el).outlineStyle);
-    expect(await ring()).toBe('none');
+    // The ring is drawn around the thumb in the icons' blue: count its pixels in the slider.
+    const ring = async () => {
+      const shot = await app.slider.screenshot({ animations: 'disabled' });
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      let blue = 0;
+      for (let i = 0; i < data.length; i += info.channels) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (Math.abs(r - 0x47) < 24 && Math.abs(g - 0x54) < 24 && Math.abs(b - 0xde) < 24) blue++;
+      }
+      return blue;
+    };
+    expect(await ring()).toBe(0);
     await page.keyboard.press('Shift');
     await app.slider.focus();
-    expect(await ring()).toBe('solid');
+    expect(await ring()).toBeGreaterThan(40);
 
     // The range input states its range by min and max alone; no block content in a button.
     await expect(app.slider).not.toHaveAttribute('aria-valuemin');

@@ -74,7 +74,7 @@ export class App {
 
   /** The slider's track, where a touch lands. */
   get sliderTrack(): Locator {
-    return this.page.locator('.tk-page:not(.tk-covered) .MuiSlider-root');
+    return this.page.locator('.tk-page:not(.tk-covered) .player-slider');
   }
 
   async sliderValue(): Promise<number> {

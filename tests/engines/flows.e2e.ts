@@ -218,7 +218,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       const slider = await user.tab.run<number[]>(
         call(() => {
           const r = document
-            .querySelector('.tk-page:not(.tk-covered) .MuiSlider-root')!
+            .querySelector('.tk-page:not(.tk-covered) .player-slider')!
             .getBoundingClientRect();
           return [r.x, r.y, r.width, r.height];
         }),

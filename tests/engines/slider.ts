@@ -17,7 +17,6 @@ function watchSlider(): void {
   const input = document.querySelector(
     '.tk-page:not(.tk-covered) .player-controls input[type="range"]',
   )!;
-  const slider = input.closest('.MuiSlider-root') ?? input.parentElement!;
   const log: SliderLog = { values: [], redraws: 0 };
   let last = input.getAttribute('aria-valuenow');
   const observer = new MutationObserver(() => {
@@ -26,7 +25,7 @@ function watchSlider(): void {
     if (now !== last) log.values.push(Number(now));
     last = now;
   });
-  observer.observe(slider, { subtree: true, attributes: true, childList: true });
+  observer.observe(input, { subtree: true, attributes: true, childList: true });
   (window as unknown as { __sliderLog: SliderLog }).__sliderLog = log;
 }
 
@@ -38,7 +37,6 @@ function readLog(): SliderLog {
 function sliderBox(): number[] {
   const r = document
     .querySelector('.tk-page:not(.tk-covered) .player-controls input[type="range"]')!
-    .closest('.MuiSlider-root')!
     .getBoundingClientRect();
   return [r.x, r.y, r.width, r.height];
 }

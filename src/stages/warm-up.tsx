@@ -8,8 +8,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../style/theme';
 import { WarningContent } from '../menu';
 import { musix1 } from '../musicdb/s1';
-import { DialogFrame, type BuildContext, type RouteStack } from '../platform/toolkit';
+import {
+  DialogFrame,
+  loadDialogs,
+  OutOfSightStack,
+  RouteStack,
+  Screen,
+  type BuildContext,
+} from '../platform/toolkit';
 import { screenSize } from '../platform/toolkit/stacks';
+
+const PLAYER = '/s1';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -39,8 +48,10 @@ export async function warmUp(): Promise<void> {
   });
   document.body.appendChild(host);
   const root = createRoot(host);
-  // Never mounted on a stack: nothing of its start (player, back key, ads) runs.
+  // Never started: nothing of a player's start (audio player, back key, ads) runs.
   const player = new musix1();
+  const stack = new RouteStack({ [PLAYER]: () => new musix1() }, null, { startScreens: false });
+  stack.start(() => new Covered());
   const ctx = {
     size: screenSize(),
     box: () => ({ left: 0, top: 0, width: 0, height: 0 }),
@@ -76,13 +87,28 @@ export async function warmUp(): Promise<void> {
     );
     await draw(root, tapped);
     await nextFrame();
-    // Once more, as a later tap: code run twice is what the engine compiles in earnest.
-    await draw(root, pages(false, null));
+    // Then twice as a tap draws it: a push and the warning on a route stack, drawn at once by
+    // the app's own route drawing. Code run twice is what the engine compiles in earnest.
+    await loadDialogs();
+    await draw(root, <OutOfSightStack stack={stack} theme={theme} />);
     await nextFrame();
-    await draw(root, tapped);
-    await nextFrame();
+    for (let i = 0; i < 2; i++) {
+      void stack.push(PLAYER);
+      void stack.showDialog(() => <WarningContent />, { barrierDismissible: true });
+      await nextFrame();
+      while (stack.maybePop());
+      await nextFrame();
+    }
   } finally {
+    stack.dispose();
     root.unmount();
     host.remove();
+  }
+}
+
+/** The page a rehearsed tap covers. */
+class Covered extends Screen {
+  build(): ReactNode {
+    return null;
   }
 }

@@ -227,6 +227,8 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
     await expect.poll(pressed).toEqual(['true', 'false', 'false']);
     await app.button('Pause').tap();
     await expect.poll(pressed).toEqual(['false', 'true', 'false']);
+    // A tap presses a button without taking focus to it, as a phone's own buttons do.
+    await expect(app.button('Pause')).not.toBeFocused();
     await app.button('Stop').tap();
     await expect.poll(pressed).toEqual(['false', 'false', 'true']);
 

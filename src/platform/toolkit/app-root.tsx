@@ -19,6 +19,7 @@ import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
 import { services } from '../services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
+import { OutOfSight } from './out-of-sight';
 import { afterFrame } from './timer';
 
 export interface Locale {
@@ -121,7 +122,9 @@ function useFocusOnShow(
 ) {
   const shown = useRef<{ page: PageRoute | undefined; covered: boolean } | null>(null);
   const pending = useRef<(() => void) | null>(null);
+  const outOfSight = useContext(OutOfSight);
   useLayoutEffect(() => {
+    if (outOfSight) return;
     const before = shown.current;
     const layer = layerRef.current;
     shown.current = { page, covered };
@@ -256,6 +259,24 @@ const ScreenHost = memo(function ScreenHost({ screen }: { screen: Screen }) {
     </div>
   );
 });
+
+/**
+ * Draws `stack`'s routes as an application root draws them, with the same components and code,
+ * for a drawing made out of sight ahead of its use: no focus moves and nothing beneath is
+ * covered. Its stack should not start its screens.
+ */
+export function OutOfSightStack({ stack, theme }: { stack: RouteStack; theme: Theme }) {
+  const stacks = useMemo(() => ({ nearest: stack, outermost: stack }), [stack]);
+  return (
+    <OutOfSight.Provider value={true}>
+      <ThemeProvider theme={theme}>
+        <StackContext.Provider value={stacks}>
+          <RouteLayer stack={stack} />
+        </StackContext.Provider>
+      </ThemeProvider>
+    </OutOfSight.Provider>
+  );
+}
 
 /** Shows `root` as the root of everything, in `container`. */
 export function runApp(root: AppRoot, container: HTMLElement): { unmount(): void } {

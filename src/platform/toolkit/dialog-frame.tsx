@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { coverBeneath } from './beneath';
+import { OutOfSight } from './out-of-sight';
 import { afterFrame } from './timer';
 
 const TitleId = createContext<string | undefined>(undefined);
@@ -49,7 +50,7 @@ export function DialogFrame({
   children,
   onDismiss,
   onEscape,
-  takeFocus = true,
+  takeFocus: focusAsked = true,
   bottomInset = 0,
 }: {
   children: ReactNode;
@@ -59,6 +60,9 @@ export function DialogFrame({
   takeFocus?: boolean;
   bottomInset?: number;
 }) {
+  // Drawn out of sight ahead of use, it neither takes focus nor covers what lies beneath.
+  const outOfSight = useContext(OutOfSight);
+  const takeFocus = focusAsked && !outOfSight;
   const titleId = useId();
   const root = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDialogElement>(null);
@@ -66,7 +70,7 @@ export function DialogFrame({
   const pressedOn = useRef<'surround' | 'box' | null>(null);
 
   // What lies beside the app at the page's top level (the docked banners) is inert meanwhile.
-  // A frame drawn out of sight (takeFocus off) covers nothing.
+  // A frame drawn out of sight covers nothing.
   useLayoutEffect(() => {
     const own = root.current;
     return own && takeFocus ? coverBeneath(own) : undefined;

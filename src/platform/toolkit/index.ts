@@ -1,4 +1,4 @@
-export { AppRoot, loadDialogs, runApp, type Locale } from './app-root';
+export { AppRoot, loadDialogs, OutOfSightStack, runApp, type Locale } from './app-root';
 export { loadChunk, LOAD_FAILED_TEXT, reloadForLoad, TRY_AGAIN } from './chunk-load';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';

@@ -107,3 +107,19 @@ describe('route stack', () => {
     expect(ran).toBe(false);
   });
 });
+
+describe('a stack that does not start its screens', () => {
+  it('builds and lists its pages, starts none, and still takes them down', () => {
+    events.length = 0;
+    made = 0;
+    const s = new RouteStack({ '/a': () => new Owner() }, null, { startScreens: false });
+    s.start(() => new Page());
+    void s.push('/a');
+    void s.showDialog(() => null, { barrierDismissible: true });
+    expect(ids(s)).toEqual([1, 2, 'dialog']);
+    while (s.maybePop());
+    s.dispose();
+    // No start, so no undo from one; the screens are still disposed as they leave.
+    expect(events).toEqual(['dispose 2', 'dispose 1']);
+  });
+});

@@ -34,9 +34,14 @@ export class RouteStack implements ScreenStack {
   #version = 0;
   #disposed = false;
 
+  /**
+   * `startScreens` off makes a stack for drawing ahead of use: its screens are built and drawn
+   * but never started, so nothing of their start (players, ads, the back key) runs.
+   */
   constructor(
     private readonly table: RouteTable,
     readonly parent: ScreenStack | null = null,
+    private readonly options: { startScreens?: boolean } = {},
   ) {}
 
   get routes(): readonly Route[] {
@@ -143,7 +148,7 @@ export class RouteStack implements ScreenStack {
   #page(name: string | null, factory: () => Screen, settle: (r: unknown) => void = () => {}) {
     const screen = factory();
     const route: PageRoute = { kind: 'page', key: nextKey++, name, screen, settle };
-    screen.__mount(this);
+    if (this.options.startScreens !== false) screen.__mount(this);
     return route;
   }
 

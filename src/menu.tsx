@@ -290,6 +290,9 @@ function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap:
         onClick={onTap}
         // A tile reacts to a tap only: no long-press menu for its picture.
         onContextMenu={(e) => e.preventDefault()}
+        // A press leaves focus where it was, as on a phone's own tiles: the tap opens the player
+        // with no mouse press and focus change run through the page first.
+        onPointerDown={(e) => e.preventDefault()}
         sx={{
           position: 'relative',
           display: 'block',

@@ -150,6 +150,20 @@ test.describe('names, values and focus', () => {
 });
 
 test.describe('the warning, focus moves and the player by keyboard and screen reader', () => {
+  test('a touch opens a tile without taking focus to it: home again, focus is on the title', async ({
+    page,
+  }) => {
+    const app = await openHome(page);
+    await app.tile(3).tap();
+    await expect(app.dialog).toBeFocused();
+    await app.tapOutsideDialog();
+    await app.pressBack();
+    await expect(
+      page.getByRole('heading', { level: 1, name: 'Quelmor Brain Booster' }),
+    ).toBeFocused();
+    await expect(app.tile(3)).not.toBeFocused();
+  });
+
   test('keyboard: a tile opens the warning, Dismiss closes it onto the player named by its track; back returns to the tile', async ({
     page,
   }) => {

@@ -11,6 +11,7 @@ import { musix1 } from '../musicdb/s1';
 import {
   DialogFrame,
   loadDialogs,
+  OutOfSight,
   OutOfSightStack,
   RouteStack,
   Screen,
@@ -59,12 +60,14 @@ export async function warmUp(): Promise<void> {
   // The tap's shape: the page below covered (and inert), the player's page entering, the
   // warning over it. Out of sight, the dialog takes no focus and covers nothing of the page.
   const pages = (covered: boolean, content: ReactNode) => (
-    <ThemeProvider theme={theme}>
-      <div className="tk-root">
-        <div className={covered ? 'tk-page tk-covered' : 'tk-page'} inert={covered} />
-        {content}
-      </div>
-    </ThemeProvider>
+    <OutOfSight.Provider value={true}>
+      <ThemeProvider theme={theme}>
+        <div className="tk-root">
+          <div className={covered ? 'tk-page tk-covered' : 'tk-page'} inert={covered} />
+          {content}
+        </div>
+      </ThemeProvider>
+    </OutOfSight.Provider>
   );
   const playerPage = (
     <div className="tk-page tk-enter">
@@ -80,7 +83,7 @@ export async function warmUp(): Promise<void> {
       true,
       <>
         {playerPage}
-        <DialogFrame takeFocus={false} onDismiss={() => undefined}>
+        <DialogFrame onDismiss={() => undefined}>
           <WarningContent />
         </DialogFrame>
       </>,

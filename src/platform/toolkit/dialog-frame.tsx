@@ -43,26 +43,23 @@ const DISMISS_LABEL = 'Dismiss';
  * The dimmed surround and the dialog box. Where the dialog is dismissible the surround is a
  * button, "Dismiss": a tap that starts and ends on it, or its activation by keyboard or screen
  * reader, calls `onDismiss`. Focus moves into the box while it is open and back where it was
- * when it closes; Tab keeps it inside. `bottomInset` is what the platform docks at the bottom,
- * which the box keeps clear of.
+ * when it closes; Tab keeps it inside (not where it is drawn out of sight, under `OutOfSight`).
+ * `bottomInset` is what the platform docks at the bottom, which the box keeps clear of.
  */
 export function DialogFrame({
   children,
   onDismiss,
   onEscape,
-  takeFocus: focusAsked = true,
   bottomInset = 0,
 }: {
   children: ReactNode;
   onDismiss?: () => void;
   /** Escape inside the dialog goes here and no further. */
   onEscape?: () => void;
-  takeFocus?: boolean;
   bottomInset?: number;
 }) {
   // Drawn out of sight ahead of use, it neither takes focus nor covers what lies beneath.
-  const outOfSight = useContext(OutOfSight);
-  const takeFocus = focusAsked && !outOfSight;
+  const takeFocus = !useContext(OutOfSight);
   const titleId = useId();
   const root = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDialogElement>(null);

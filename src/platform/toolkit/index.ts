@@ -1,4 +1,5 @@
 export { AppRoot, loadDialogs, OutOfSightStack, runApp, type Locale } from './app-root';
+export { OutOfSight } from './out-of-sight';
 export { loadChunk, LOAD_FAILED_TEXT, reloadForLoad, TRY_AGAIN } from './chunk-load';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';

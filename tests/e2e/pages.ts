@@ -52,6 +52,11 @@ export class App {
   async tapTrack(n: number): Promise<void> {
     await this.tile(n).tap();
     await expect(this.dialog).toBeVisible();
+    // A person's next step comes once the screen the tap opened is drawn, when the back key's
+    // history entry has gone on: a frame, then a task.
+    await this.page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))),
+    );
   }
 
   /** Taps the dimmed area above the dialog. */

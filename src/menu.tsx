@@ -14,7 +14,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarsIcon from '@mui/icons-material/Stars';
 import BlockIcon from '@mui/icons-material/Block';
 import HeadsetIcon from '@mui/icons-material/Headset';
-import { DialogContent, DialogTitle, Screen, type BuildContext } from './platform/toolkit';
+import {
+  DialogContent,
+  DialogTitle,
+  keepFocusOnPress,
+  Screen,
+  type BuildContext,
+} from './platform/toolkit';
 import { services } from './platform/services';
 import { StoreLinks } from './store-links';
 import {
@@ -290,9 +296,7 @@ function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap:
         onClick={onTap}
         // A tile reacts to a tap only: no long-press menu for its picture.
         onContextMenu={(e) => e.preventDefault()}
-        // A press leaves focus where it was, as on a phone's own tiles: the tap opens the player
-        // with no mouse press and focus change run through the page first.
-        onPointerDown={(e) => e.preventDefault()}
+        onPointerDown={keepFocusOnPress}
         sx={{
           position: 'relative',
           display: 'block',

@@ -1,11 +1,12 @@
 // The player screen type, one per track: a full-screen picture with a position slider and
 // Play / Pause / Stop at the bottom. The back key stops playback before the screen is left.
-import { memo, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
 import {
   drawsWebp,
+  keepFocusOnPress,
   Screen,
   StretchedPicture,
   webpTwin,
@@ -279,13 +280,6 @@ function FaIcon({ icon }: { icon: IconDefinition }) {
   );
 }
 
-/**
- * A press leaves focus where it was, as on a phone's own buttons. Moving it would put a mouse
- * press, a focus change and a restyle between a Pause and its effect; the click still comes,
- * and the keyboard still reaches every button.
- */
-const keepFocus = (event: PointerEvent): void => event.preventDefault();
-
 const PlayerButton = memo(function PlayerButton({
   label,
   icon,
@@ -303,7 +297,8 @@ const PlayerButton = memo(function PlayerButton({
       className="player-button"
       aria-pressed={pressed}
       onClick={onClick}
-      onPointerDown={keepFocus}
+      // Nothing between a Pause and its effect but the click.
+      onPointerDown={keepFocusOnPress}
     >
       <FaIcon icon={icon} />
       <span className="player-button-label" style={{ color: GREEN }}>

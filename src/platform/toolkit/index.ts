@@ -1,5 +1,6 @@
 export { AppRoot, loadDialogs, OutOfSightStack, runApp, type Locale } from './app-root';
 export { OutOfSight } from './out-of-sight';
+export { keepFocusOnPress } from './press';
 export { loadChunk, LOAD_FAILED_TEXT, reloadForLoad, TRY_AGAIN } from './chunk-load';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';

@@ -95,6 +95,11 @@ async function findButton(name: string): Promise<[number, number] | null> {
   return null;
 }
 
+/** Runs in the page: resolves after the next frame and a task behind it. */
+function drawn(): Promise<boolean> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true), 0)));
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class User {
@@ -156,6 +161,9 @@ export class User {
   async openTrack(name: string): Promise<void> {
     await this.tapButton(name);
     await this.waitFor('the warning over a player', (s) => s.warning && s.player);
+    // A person's next step comes once the screen the tap opened is drawn, when the back key's
+    // history entry has gone on: a frame, then a task.
+    await this.tab.run(call(drawn));
   }
 
   async tapOutsideWarning(): Promise<void> {

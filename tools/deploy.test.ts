@@ -503,13 +503,22 @@ describe.skipIf(!(nginx && rsync) && !process.env.CI)("the README's update, on n
   const builds: Record<string, string> = {};
   const hour = 3600_000;
 
+  /** When the last update wrote its files. */
+  let updatedAt = 0;
+
   /** The README's update from `build`, one command at a time; `between` runs after each. */
   async function update(version: string, between: () => Promise<void> = async () => {}) {
+    // nginx's ETag holds a file's time in whole seconds: two updates within one second that
+    // write a file of the same size would give it the same ETag, which no real deploy does. (A
+    // file's time is coarser than the clock's: a little past the second.)
+    const nextSecond = Math.ceil((updatedAt + 1) / 1000) * 1000 + 20;
+    if (Date.now() < nextSecond) await new Promise((r) => setTimeout(r, nextSecond - Date.now()));
     for (const command of commandsOf(readmeBlock('--delay-updates'), site, server ?? null)) {
       const run = runCommand(command, builds[version]!);
       expect(run.status, `${command}\n${run.output}`).toBe(0);
       await between();
     }
+    updatedAt = Date.now();
   }
 
   function prune(days?: number): void {
@@ -546,6 +555,7 @@ describe.skipIf(!(nginx && rsync) && !process.env.CI)("the README's update, on n
       const run = runCommand(command, builds.a1!);
       expect(run.status, `${command}\n${run.output}`).toBe(0);
     }
+    updatedAt = Date.now();
     server = await startNginx(
       path.join(site, 'dist'),
       path.join(site, 'dist-deploy', 'quelmor.conf'),

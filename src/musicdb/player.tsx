@@ -5,6 +5,7 @@ import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons'
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
 import {
+  afterFrame,
   drawsWebp,
   keepFocusOnPress,
   Screen,
@@ -74,11 +75,18 @@ export abstract class PlayerScreen extends Screen {
   }
 
   override onStart(): void {
-    // The document is named by its track while the screen shows, as the task switcher reads it.
+    // The document is named by its track while the screen shows, as the task switcher reads it:
+    // once the tap's frame is drawn, which a rename would hold up on a slow phone.
     const title = document.title;
-    document.title = `${trackName(this.row)} – ${title}`;
+    let named = false;
+    this.own(
+      afterFrame(() => {
+        named = true;
+        document.title = `${trackName(this.row)} – ${title}`;
+      }),
+    );
     this.own(() => {
-      document.title = title;
+      if (named) document.title = title;
     });
     this.initPlayer();
     this.own(services().backKey.register((consumed) => this.myInterceptor(consumed)));

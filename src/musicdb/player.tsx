@@ -78,15 +78,9 @@ export abstract class PlayerScreen extends Screen {
     // The document is named by its track while the screen shows, as the task switcher reads it:
     // once the tap's frame is drawn, which a rename would hold up on a slow phone.
     const title = document.title;
-    let named = false;
-    this.own(
-      afterFrame(() => {
-        named = true;
-        document.title = `${trackName(this.row)} – ${title}`;
-      }),
-    );
+    this.own(afterFrame(() => (document.title = `${trackName(this.row)} – ${title}`)));
     this.own(() => {
-      if (named) document.title = title;
+      document.title = title;
     });
     this.initPlayer();
     this.own(services().backKey.register((consumed) => this.myInterceptor(consumed)));

@@ -175,10 +175,23 @@ export function printListen(results: ListenResults): void {
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.firstPainted)],
     ['  touch -> click', (b) => b.firstTaps.map((t) => t.firstToClick)],
     ['  click -> frame', (b) => b.firstTaps.map((t) => t.first - t.firstToClick)],
+    [
+      "    the click's own work",
+      (b) => b.firstTaps.map((t) => t.firstToClickDone - t.firstToClick),
+    ],
+    ['    then waiting for the frame', (b) => b.firstTaps.map((t) => t.first - t.firstToClickDone)],
     ['second tile tap, same pages -> frame, x4', (b) => b.firstTaps.map((t) => t.second)],
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.secondPainted)],
     ['  touch -> click', (b) => b.firstTaps.map((t) => t.secondToClick)],
     ['  click -> frame', (b) => b.firstTaps.map((t) => t.second - t.secondToClick)],
+    [
+      "    the click's own work",
+      (b) => b.firstTaps.map((t) => t.secondToClickDone - t.secondToClick),
+    ],
+    [
+      '    then waiting for the frame',
+      (b) => b.firstTaps.map((t) => t.second - t.secondToClickDone),
+    ],
   ];
   for (const [name, pick] of rows) {
     const cells = columns.map(([, b]) => {

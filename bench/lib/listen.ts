@@ -225,10 +225,13 @@ export interface FirstTapRun {
   firstPainted: number;
   /** From the touch to the click the browser makes of it (the input pipeline's share). */
   firstToClick: number;
+  /** From the touch to the click's end: its handlers, React's render and commit done. */
+  firstToClickDone: number;
   /** A second tap on the same page (another tile, after the first player was left). */
   second: number;
   secondPainted: number;
   secondToClick: number;
+  secondToClickDone: number;
 }
 
 async function tapAndTime(page: Page, driver: Driver, n: number) {
@@ -239,12 +242,13 @@ async function tapAndTime(page: Page, driver: Driver, n: number) {
     timeout: 15_000,
   });
   return page.evaluate(() => {
-    const w = window as unknown as Win & { __path: { clickAt: number } };
+    const w = window as unknown as Win & { __path: { clickAt: number; clickDoneAt: number } };
     const b = w.__bench;
     return {
       frame: b.playerFrameAt - b.tapAt,
       painted: b.playerPaintedAt - b.tapAt,
       toClick: w.__path.clickAt - b.tapAt,
+      toClickDone: w.__path.clickDoneAt - b.tapAt,
     };
   });
 }
@@ -276,9 +280,11 @@ export async function firstTapRun(
       first: first.frame,
       firstPainted: first.painted,
       firstToClick: first.toClick,
+      firstToClickDone: first.toClickDone,
       second: second.frame,
       secondPainted: second.painted,
       secondToClick: second.toClick,
+      secondToClickDone: second.toClickDone,
     };
   } finally {
     await context.close();

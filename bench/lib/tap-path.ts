@@ -8,6 +8,8 @@ import { newPhoneContext, type Probe } from './phone';
 /** What this module's own probes write, in `performance.now()` ms of the current document. */
 interface PathProbe {
   clickAt: number;
+  /** The click has reached the window again: its handlers, React's render and commit are done. */
+  clickDoneAt: number;
   /** The back press as the page learns of it. */
   popAt: number;
   /** The first animation frame after what was armed for is gone from the DOM. */
@@ -25,6 +27,7 @@ function installPathProbes(): void {
   };
   const probe: PathProbe = {
     clickAt: 0,
+    clickDoneAt: 0,
     popAt: 0,
     goneFrameAt: 0,
     armGone(what) {
@@ -49,6 +52,11 @@ function installPathProbes(): void {
     },
     { capture: true, passive: true },
   );
+  // The window's bubble listener runs after the app's own (React's sits on its root element),
+  // and after the render and commit React runs in the microtask behind them.
+  window.addEventListener('click', () => (probe.clickDoneAt = performance.now()), {
+    passive: true,
+  });
   window.addEventListener('popstate', () => (probe.popAt = performance.now()), { capture: true });
   document.addEventListener('playing', () => performance.mark('bench:playing'), true);
 }

@@ -46,6 +46,24 @@ class FakeAudio extends EventTarget {
   fire(type: string) {
     this.dispatchEvent(new Event(type));
   }
+  #listeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ) {
+    if (listener) this.#listeners.push([type, listener]);
+    super.addEventListener(type, listener, options);
+  }
+  /** As an engine dispatches: the page's microtasks run after each listener, before the next. */
+  async fireAsEngine(type: string) {
+    const event = new Event(type);
+    for (const [, listener] of this.#listeners.filter(([t]) => t === type)) {
+      if (typeof listener === 'function') listener.call(this, event);
+      else listener.handleEvent(event);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
   removeAttribute() {}
   load() {}
   remove() {}
@@ -226,6 +244,30 @@ describe('what the browser player says it is doing', () => {
     await channel.stop();
     expect(states).toEqual(['loading', 'playing', 'loading', 'playing', 'paused', 'stopped']);
     expect(session.playbackState).toBe('none');
+  });
+
+  it('tells where a Pause stopped and that it paused before the screen redraws, not at two redraws', async () => {
+    // The screen redraws in a microtask after a report, as React does after an update.
+    const { channel, made } = player();
+    const told: string[] = [];
+    channel.onPositionMillis((ms) => {
+      told.push(`position ${ms}`);
+      queueMicrotask(() => told.push('redraw'));
+    });
+    channel.onStateChanged(({ state }) => {
+      told.push(state);
+      queueMicrotask(() => told.push('redraw'));
+    });
+    await channel.play(URL_, options);
+    const el = made[0]!;
+    el.currentTime = 42.5;
+    el.fire('timeupdate');
+    await settle();
+    told.length = 0;
+    el.currentTime = 42.75;
+    el.paused = true;
+    await el.fireAsEngine('pause');
+    expect(told).toEqual(['position 42750', 'paused', 'redraw', 'redraw']);
   });
 
   it('a position standing still while playing is a wait, with no event to say so', async () => {

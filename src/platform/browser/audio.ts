@@ -265,6 +265,8 @@ class ElementPlayer implements PlayerChannel {
         announcePlay(el.src);
       }),
     );
+    // Where it paused and that it paused, told from one listener: an engine runs the page's
+    // microtasks after each listener, and the screen would be drawn once for each.
     el.addEventListener(
       'pause',
       live(() => {
@@ -272,6 +274,7 @@ class ElementPlayer implements PlayerChannel {
         this.#reportPosition(el, true);
         this.#updateMediaSession('paused');
         this.#updatePositionState(el);
+        if (!el.error) this.#setStatus({ state: 'paused' });
       }),
     );
     this.#watchState(el, live);
@@ -310,9 +313,6 @@ class ElementPlayer implements PlayerChannel {
     // A seek moves the position with no sound; sound is the position moving after it.
     on('seeking', () => (this.#silentAt = Infinity));
     on('seeked', () => (this.#silentAt = el.currentTime));
-    on('pause', () => {
-      if (!el.error) this.#setStatus({ state: 'paused' });
-    });
     on('error', () => {
       if (!el.error) return;
       const attempt = this.#attempt;

@@ -46,21 +46,20 @@ class FakeAudio extends EventTarget {
   fire(type: string) {
     this.dispatchEvent(new Event(type));
   }
-  #listeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+  #listeners: Array<[string, EventListener]> = [];
   override addEventListener(
     type: string,
     listener: EventListenerOrEventListenerObject | null,
     options?: AddEventListenerOptions | boolean,
   ) {
-    if (listener) this.#listeners.push([type, listener]);
+    if (typeof listener === 'function') this.#listeners.push([type, listener]);
     super.addEventListener(type, listener, options);
   }
   /** As an engine dispatches: the page's microtasks run after each listener, before the next. */
   async fireAsEngine(type: string) {
     const event = new Event(type);
     for (const [, listener] of this.#listeners.filter(([t]) => t === type)) {
-      if (typeof listener === 'function') listener.call(this, event);
-      else listener.handleEvent(event);
+      listener.call(this, event);
       await new Promise((r) => setTimeout(r, 0));
     }
   }

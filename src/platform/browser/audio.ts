@@ -291,7 +291,8 @@ class ElementPlayer implements PlayerChannel {
   /**
    * The state as a listener hears it. Engines differ in what they claim: offline, WebKit and
    * Firefox leave an element that failed "not paused", so playing is judged by the position
-   * moving, and a failed element is paused.
+   * moving, and a failed element is paused. "Paused" itself is told at `pause`, with where it
+   * stopped.
    */
   #watchState(el: HTMLAudioElement, live: (fn: () => void) => () => void): void {
     const on = (type: string, fn: () => void) => el.addEventListener(type, live(fn));

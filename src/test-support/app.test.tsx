@@ -139,19 +139,31 @@ describe('tiles', () => {
     expect(app.dialog()).toBeNull();
   });
 
-  it('under the warning nothing takes focus or touch; once it is closed, the player does', () => {
+  it('under the warning nothing is read, and once drawn nothing takes focus or touch; closed, the player does', () => {
     app = startApp();
     app.tapTrack(3);
     // Found even where assistive technology is told to look away: that is what is tested.
     const play = () =>
       within(app.visiblePage()).getByRole('button', { name: 'Play', hidden: true });
-    expect(play().closest('[inert]')).not.toBeNull();
     expect(play().closest('[aria-hidden="true"]')).not.toBeNull();
     app.drawFrame();
+    expect(play().closest('[inert]')).not.toBeNull();
     expect(app.dialog()).toHaveFocus();
     app.tapOutsideDialog();
     expect(play().closest('[inert]')).toBeNull();
+    expect(play().closest('[aria-hidden="true"]')).toBeNull();
     expect(app.playerButton('Play')).toBeVisible();
+  });
+
+  it('a warning closed before its frame is drawn leaves the player live, and home covered', () => {
+    app = startApp();
+    const tile = app.tile(4);
+    app.tapTrack(4);
+    app.pressBack();
+    app.drawFrame();
+    expect(app.dialog()).toBeNull();
+    expect(app.playerButton('Play').closest('[inert]')).toBeNull();
+    expect(tile.closest('[inert]')).not.toBeNull();
   });
 
   it('a tap inside the dialog leaves it open', () => {

@@ -167,19 +167,15 @@ const RouteLayer = memo(function RouteLayer({ stack }: { stack: RouteStack }) {
     <div className="tk-root" ref={layer}>
       {routes.map((route, index) =>
         route.kind === 'page' ? (
-          <div
+          <PageLayer
             key={route.key}
-            data-route={route.key}
-            onFocus={(e) => lastFocus.set(route, e.target as HTMLElement)}
+            route={route}
             className={
               index < topPage ? 'tk-page tk-covered' : index > 0 ? 'tk-page tk-enter' : 'tk-page'
             }
             // A dialog is modal: what lies beneath it takes no focus, touch or reading.
-            inert={index < topPage || index < topDialog}
-            aria-hidden={index < topPage || index < topDialog || undefined}
-          >
-            <ScreenHost screen={route.screen} />
-          </div>
+            covered={index < topPage || index < topDialog}
+          />
         ) : (
           DialogLayer && <DialogLayer key={route.key} route={route} stack={stack} />
         ),
@@ -187,6 +183,46 @@ const RouteLayer = memo(function RouteLayer({ stack }: { stack: RouteStack }) {
     </div>
   );
 });
+
+/**
+ * One page of a stack. Covered, it is hidden from screen readers at once and inert once the frame
+ * that covers it is drawn: inert restyles the whole page, which in the tap's own frame would cost
+ * a phone a tenth of the tap. Meanwhile what covers it takes the touches. Uncovered, it is live
+ * at once.
+ */
+function PageLayer({
+  route,
+  className,
+  covered,
+}: {
+  route: PageRoute;
+  className: string;
+  covered: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // The attribute, which every engine (and the tests' DOM) reads, not the property.
+    if (!covered) {
+      el.removeAttribute('inert');
+      return;
+    }
+    if (el.hasAttribute('inert')) return;
+    return afterFrame(() => el.setAttribute('inert', ''));
+  }, [covered]);
+  return (
+    <div
+      ref={ref}
+      data-route={route.key}
+      onFocus={(e) => lastFocus.set(route, e.target as HTMLElement)}
+      className={className}
+      aria-hidden={covered || undefined}
+    >
+      <ScreenHost screen={route.screen} />
+    </div>
+  );
+}
 
 type DialogView = (typeof import('./dialog-view'))['DialogLayer'];
 let dialogView: DialogView | null = null;

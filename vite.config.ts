@@ -72,7 +72,23 @@ export default defineConfig({
   // modulepreload links for a dynamic import: WebKit keeps a failed preload's failure and hands
   // it to every later import of that chunk, reloads included, so a chunk that failed once
   // could never be tried again.
-  build: { assetsDir: 'static', target: 'es2022', sourcemap: false, modulePreload: false },
+  build: {
+    assetsDir: 'static',
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // The home stage is the code a first tile tap runs, and it loads during the splash:
+        // Chromium then compiles all of it as it loads, not each function at its first call
+        // inside that tap. Other engines read a comment.
+        postBanner: (chunk) =>
+          chunk.facadeModuleId?.endsWith('/src/stages/home-stage.ts')
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
+      },
+    },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
   test: {
     projects: [

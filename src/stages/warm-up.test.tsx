@@ -35,8 +35,11 @@ describe('the warm-up during the splash', () => {
     expect([...seen].sort()).toEqual(['hidden true true', 'player', 'warning']);
     expect(document.body.innerHTML).toBe('<button type="button">Study Music</button>');
     expect(document.activeElement).toBe(tile);
-    // Nothing of a player's start: no audio player, no ad, no back-key interceptor.
-    expect(fakes.log.entries).toEqual([]);
+    // Nothing of a player's start is left: its audio player stopped, no ad, no back-key interceptor.
+    expect(fakes.log.entries.map(({ service, op }) => `${service} ${op}`)).toEqual([
+      'audio createPlayer',
+      'audio stop',
+    ]);
     expect(fakes.backKey.registry.size).toBe(0);
   });
 });

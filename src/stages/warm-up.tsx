@@ -18,6 +18,7 @@ import {
   type BuildContext,
 } from '../platform/toolkit';
 import { screenSize } from '../platform/toolkit/stacks';
+import { services } from '../platform/services';
 
 const PLAYER = '/s1';
 
@@ -49,7 +50,7 @@ export async function warmUp(): Promise<void> {
   });
   document.body.appendChild(host);
   const root = createRoot(host);
-  // Never started: nothing of a player's start (audio player, back key, ads) runs.
+  // Never started: its back key and ads are left alone.
   const player = new musix1();
   const stack = new RouteStack({ [PLAYER]: () => new musix1() }, null, { startScreens: false });
   stack.start(() => new Covered());
@@ -102,7 +103,14 @@ export async function warmUp(): Promise<void> {
       while (stack.maybePop());
       await nextFrame();
     }
+    // And the player's own start, bar what it asks of the network or the history: its audio
+    // player (stopped before its frame loads a thing), reports, lock-screen description and a
+    // back-key registration undone at once, whose code a first tap would otherwise run cold.
+    player.initPlayer();
+    void player.audioPlayer?.stop();
+    services().backKey.register(() => undefined)();
   } finally {
+    player.__dispose();
     stack.dispose();
     root.unmount();
     host.remove();

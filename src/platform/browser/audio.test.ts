@@ -157,6 +157,28 @@ describe('the browser player', () => {
   });
 });
 
+describe('a track made ready ahead of its play', () => {
+  it('loads its metadata once the frame is drawn, and nothing when stopped before then', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    const drawFrame = async () => {
+      for (const run of frames.splice(0)) run(0);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    const kept = player();
+    kept.channel.prepare?.(URL_);
+    expect(kept.made).toEqual([]);
+    await drawFrame();
+    expect(kept.made.map((el) => [el.preload, el.src])).toEqual([['metadata', URL_]]);
+
+    const stopped = player();
+    stopped.channel.prepare?.(URL_);
+    await stopped.channel.stop();
+    await drawFrame();
+    expect(stopped.made).toEqual([]);
+  });
+});
+
 describe('what the browser player says it is doing', () => {
   it('says playing once the position moves, not at play() nor at a `playing` event', async () => {
     const session = lockScreen();

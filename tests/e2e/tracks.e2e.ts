@@ -174,6 +174,9 @@ test.describe('what crosses the network', () => {
   }) => {
     const app = new App(page);
     await started(app);
+    // Home shown and the splash's rehearsal of a player long done: no track asked for yet.
+    await page.waitForTimeout(1500);
+    expect(link.bytes()).toEqual({});
     for (const track of [1, 2, 3]) {
       await app.tapTrack(track);
       await app.tapOutsideDialog();

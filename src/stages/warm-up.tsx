@@ -50,7 +50,7 @@ export async function warmUp(): Promise<void> {
   });
   document.body.appendChild(host);
   const root = createRoot(host);
-  // Never started: its back key and ads are left alone.
+  // Never started: it shows no ad and keeps no hold on the back key.
   const player = new musix1();
   const stack = new RouteStack({ [PLAYER]: () => new musix1() }, null, { startScreens: false });
   stack.start(() => new Covered());

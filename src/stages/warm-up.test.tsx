@@ -43,3 +43,38 @@ describe('the warm-up during the splash', () => {
     expect(fakes.backKey.registry.size).toBe(0);
   });
 });
+
+describe("the warm-up's rehearsed touch", () => {
+  it.each([
+    ['tells a real activation from script', { isActive: false, hasBeenActive: false }, true],
+    ['cannot tell a real activation from script', undefined, false],
+  ])('where the browser %s', async (_, userActivation, rehearsed) => {
+    Object.defineProperty(navigator, 'userActivation', {
+      value: userActivation,
+      configurable: true,
+    });
+    const page = document.querySelector('button')!;
+    let pageClicks = 0;
+    page.addEventListener('click', () => pageClicks++);
+    const seen: string[] = [];
+    const record = (event: Event) => {
+      if (event.target instanceof Element && event.target.closest('.tile'))
+        seen.push(`${event.type}${event.isTrusted ? ' trusted' : ''}`);
+    };
+    const types = ['pointerdown', 'pointerup', 'mouseover', 'click'];
+    for (const type of types) window.addEventListener(type, record, true);
+    try {
+      await warmUp();
+    } finally {
+      for (const type of types) window.removeEventListener(type, record, true);
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
+    // Events made by script, on the rehearsal's own tile: no handler can take them for a tap.
+    expect(seen).toEqual(rehearsed ? ['pointerdown', 'pointerup', 'mouseover', 'click'] : []);
+    expect(pageClicks).toBe(0);
+    expect(fakes.log.entries.map(({ service, op }) => `${service} ${op}`)).toEqual([
+      'audio createPlayer',
+      'audio stop',
+    ]);
+  });
+});

@@ -1,12 +1,15 @@
 // A first tap draws a player and the warning with code and fonts used for the first time: cold
-// JavaScript, new style rules, pictographs shaped from a fallback font. Drawing both once, out
-// of sight while the splash shows, as a tap draws them (a page covered, a player page entering
-// under the dialog), makes the first tap cost what every later one costs.
+// JavaScript, new style rules, pictographs shaped from a fallback font; and its touch runs the
+// page's event handling for the first time. Drawing both once, out of sight while the splash
+// shows, as a tap draws them (a page covered, a player page entering under the dialog), and a
+// tap's events on a tile of its own, makes the first tap cost what every later one costs.
 import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import ImageList from '@mui/material/ImageList';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../style/theme';
-import { WarningContent } from '../menu';
+import { TrackTile, WarningContent } from '../menu';
+import { trackTable } from '../track-table';
 import { musix1 } from '../musicdb/s1';
 import {
   DialogFrame,
@@ -75,9 +78,16 @@ export async function warmUp(): Promise<void> {
       <div className="tk-screen">{player.build(ctx)}</div>
     </div>
   );
+  const tile = (
+    <ImageList cols={2} gap={0}>
+      <TrackTile row={trackTable[0]!} index={0} onTap={() => undefined} />
+    </ImageList>
+  );
   try {
-    await draw(root, pages(false, null));
+    await draw(root, pages(false, tile));
     await nextFrame();
+    const rehearsed = host.querySelector<HTMLElement>('.tile');
+    if (rehearsed) rehearseTouch(rehearsed);
     await draw(root, pages(true, playerPage));
     await nextFrame();
     const tapped = pages(
@@ -114,6 +124,52 @@ export async function warmUp(): Promise<void> {
     stack.dispose();
     root.unmount();
     host.remove();
+  }
+}
+
+/**
+ * A finger's tap on `el` as events made by script: what the page runs of its event handling at
+ * its first real touch. Only where the browser tells a real activation apart from these, so
+ * no handler takes them for the user's touch.
+ */
+function rehearseTouch(el: HTMLElement): void {
+  if (!navigator.userActivation) return;
+  const box = el.getBoundingClientRect();
+  const at = { bubbles: true, cancelable: true, composed: true, clientX: box.x, clientY: box.y };
+  const pointer = { ...at, pointerId: 1, pointerType: 'touch', isPrimary: true };
+  const touches = (list: boolean) => {
+    const touch = new Touch({ identifier: 1, target: el, clientX: box.x, clientY: box.y });
+    return {
+      ...at,
+      changedTouches: [touch],
+      touches: list ? [touch] : [],
+      targetTouches: list ? [touch] : [],
+    };
+  };
+  const steps: Array<() => Event> = [
+    () => new PointerEvent('pointerover', pointer),
+    () => new PointerEvent('pointerenter', { ...pointer, bubbles: false }),
+    () => new PointerEvent('pointerdown', pointer),
+    () => new TouchEvent('touchstart', touches(true)),
+    () => new PointerEvent('gotpointercapture', pointer),
+    () => new PointerEvent('pointerup', pointer),
+    () => new PointerEvent('lostpointercapture', pointer),
+    () => new TouchEvent('touchend', touches(false)),
+    () => new PointerEvent('pointerout', pointer),
+    () => new PointerEvent('pointerleave', { ...pointer, bubbles: false }),
+    () => new MouseEvent('mouseover', at),
+    () => new MouseEvent('mousemove', at),
+    () => new MouseEvent('click', at),
+  ];
+  for (const make of steps) {
+    let event: Event;
+    try {
+      event = make();
+    } catch {
+      // A browser without touch events (or their constructors) has no such step in a tap.
+      continue;
+    }
+    el.dispatchEvent(event);
   }
 }
 

@@ -18,6 +18,8 @@ export default defineConfig<unknown, { engine: EngineName }>({
   projects: [
     { name: 'chromium', use: { engine: 'chromium' } },
     { name: 'firefox', use: { engine: 'firefox' } },
-    { name: 'webkit', use: { engine: 'webkit' } },
+    // A MiniBrowser started fresh for a flow has, now and then, never answered its first
+    // navigation (the app not yet loaded); one more try, which the report lists as flaky.
+    { name: 'webkit', use: { engine: 'webkit' }, retries: 1 },
   ],
 });

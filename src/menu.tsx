@@ -271,7 +271,15 @@ function Header({ actions }: { actions: readonly HeaderAction[] }) {
 }
 
 /** One cell of the grid: the picture and its footer bar, one tap target. */
-export function TrackTile({ row, index, onTap }: { row: TrackRow; index: number; onTap: () => void }) {
+export function TrackTile({
+  row,
+  index,
+  onTap,
+}: {
+  row: TrackRow;
+  index: number;
+  onTap: () => void;
+}) {
   const right = index % 2 === 1;
   const belowFirstRow = index >= 2;
   return (

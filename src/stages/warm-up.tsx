@@ -87,7 +87,7 @@ export async function warmUp(): Promise<void> {
     await draw(root, pages(false, tile));
     await nextFrame();
     const rehearsed = host.querySelector<HTMLElement>('.tile');
-    if (rehearsed) rehearseTouch(rehearsed);
+    if (rehearsed) await rehearseTouch(rehearsed);
     await draw(root, pages(true, playerPage));
     await nextFrame();
     const tapped = pages(
@@ -130,9 +130,9 @@ export async function warmUp(): Promise<void> {
 /**
  * A finger's tap on `el` as events made by script: what the page runs of its event handling at
  * its first real touch. Only where the browser tells a real activation apart from these, so
- * no handler takes them for the user's touch.
+ * no handler takes them for the user's touch. One event a task, so the splash runs no long one.
  */
-function rehearseTouch(el: HTMLElement): void {
+async function rehearseTouch(el: HTMLElement): Promise<void> {
   if (!navigator.userActivation) return;
   const box = el.getBoundingClientRect();
   const at = { bubbles: true, cancelable: true, composed: true, clientX: box.x, clientY: box.y };
@@ -170,6 +170,7 @@ function rehearseTouch(el: HTMLElement): void {
       continue;
     }
     el.dispatchEvent(event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
 

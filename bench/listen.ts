@@ -47,6 +47,14 @@ async function attempt<T>(errors: string[], label: string, run: () => Promise<T>
   }
 }
 
+/**
+ * The builds' order in round `round`, turned by one each round: a build measured right after the
+ * bare page was 5-7 ms slower to Play and Pause at x4 than the same build measured second.
+ */
+export function turn(count: number, round: number): number[] {
+  return Array.from({ length: count }, (_, i) => (i + round) % count);
+}
+
 export async function listenSection(
   dists: readonly string[],
   opts: {
@@ -80,7 +88,8 @@ export async function listenSection(
         }),
       );
       if (bare) out.bare.push(bare);
-      for (const [i, server] of servers.entries()) {
+      for (const i of turn(servers.length, r)) {
+        const server = servers[i]!;
         const build = out.builds[i]!;
         const run = await attempt(build.errors, `${label(build.dist)}, listen ${r + 1}`, () =>
           listenRun(browser, server.origin, {
@@ -95,7 +104,8 @@ export async function listenSection(
     }
     const started = Date.now();
     for (let n = 0; n < opts.fresh; n++) {
-      for (const [i, server] of servers.entries()) {
+      for (const i of turn(servers.length, n)) {
+        const server = servers[i]!;
         const build = out.builds[i]!;
         const run = await attempt(build.errors, `${label(build.dist)}, fresh page ${n + 1}`, () =>
           firstTapRun(browser, server.origin, {

@@ -48,8 +48,8 @@ async function attempt<T>(errors: string[], label: string, run: () => Promise<T>
 }
 
 /**
- * The builds' order in round `round`, turned by one each round: a build measured right after the
- * bare page was 5-7 ms slower to Play and Pause at x4 than the same build measured second.
+ * The builds' order in round `round`, turned by one each round, so no build always takes the
+ * same place: a fixed order, swapped between two runs, moved Play and Pause medians by 3-9 ms.
  */
 export function turn(count: number, round: number): number[] {
   return Array.from({ length: count }, (_, i) => (i + round) % count);

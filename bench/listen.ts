@@ -51,7 +51,7 @@ async function attempt<T>(errors: string[], label: string, run: () => Promise<T>
  * The builds' order in round `round`, turned by one each round, so no build always takes the
  * same place: a fixed order, swapped between two runs, moved Play and Pause medians by 3-9 ms.
  */
-export function turn(count: number, round: number): number[] {
+function turn(count: number, round: number): number[] {
   return Array.from({ length: count }, (_, i) => (i + round) % count);
 }
 

@@ -17,6 +17,7 @@ import {
   type FirstTapRun,
   type ListenCost,
   type ListenRun,
+  type PauseStages,
 } from './lib/listen';
 import { serveDist, type Served } from './lib/server';
 import { median, round, summarise, type Summary } from './lib/stats';
@@ -137,6 +138,13 @@ function costOf(runs: readonly ListenRun[], condition: string, key: keyof Listen
   );
 }
 
+const PAUSE_STAGES: ReadonlyArray<[string, keyof PauseStages]> = [
+  ['  touch -> click', 'toClick'],
+  ['  click -> pause() called', 'toCall'],
+  ["  pause() -> the element's pause event", 'toEvent'],
+  ['  pause event -> frame', 'toFrame'],
+];
+
 export function printListen(results: ListenResults): void {
   console.log('\nCost of a listen, per minute of playback (median of rounds)');
   const head = ['', 'task s', 'script s', 'layouts', 'styles', 'x bare task'];
@@ -177,6 +185,12 @@ export function printListen(results: ListenResults): void {
   const rows: Array<[string, (b: Pick<ListenBuildResult, 'listens' | 'firstTaps'>) => number[]]> = [
     ['Pause tap while playing -> frame, x4', (b) => b.listens.flatMap((l) => l.pauseToFrame)],
     ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
+    ...PAUSE_STAGES.map(
+      ([name, key]): [string, (b: Pick<ListenBuildResult, 'listens'>) => number[]] => [
+        name,
+        (b) => b.listens.flatMap((l) => l.pauseStages.map((s) => s[key])),
+      ],
+    ),
     [
       'Play on the paused player -> playing, x4',
       (b) => b.listens.flatMap((l) => l.resumeToPlaying),

@@ -55,9 +55,15 @@ function installHiddenSwitch(): void {
     document.dispatchEvent(new Event('visibilitychange'));
   };
 
-  // The Pause tap: the audio element's `pause`, the frame after it and the task after that.
-  const pause = { at: 0, frameAt: 0, paintedAt: 0 };
+  // The Pause tap: the page's call of `pause()`, the audio element's `pause`, the frame after
+  // it and the task after that.
+  const pause = { calledAt: 0, at: 0, frameAt: 0, paintedAt: 0 };
   (window as unknown as { __pause: typeof pause }).__pause = pause;
+  const realPause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    if (!pause.calledAt) pause.calledAt = performance.now();
+    return realPause.call(this);
+  };
   document.addEventListener(
     'pause',
     () => {
@@ -73,7 +79,11 @@ function installHiddenSwitch(): void {
   );
 }
 
-type Win = { __bench: Probe; __pause: { at: number; frameAt: number; paintedAt: number } };
+type Win = {
+  __bench: Probe;
+  __pause: { calledAt: number; at: number; frameAt: number; paintedAt: number };
+  __path: { clickAt: number };
+};
 
 export type ListenKind = 'app' | 'bare';
 export type ListenCondition = 'x1' | 'x4' | 'hidden x4';
@@ -136,12 +146,26 @@ async function startListen(page: Page, kind: ListenKind, driver: Driver): Promis
   );
 }
 
+/** One Pause tap's way to its frame, ms each: the stages add up to the whole. */
+export interface PauseStages {
+  /** The touch to the click the browser makes of it. */
+  toClick: number;
+  /** The click to the page's `pause()` call: its handlers up to the call. */
+  toCall: number;
+  /** The call to the element's `pause` event, which the engine queues (a frame may come first). */
+  toEvent: number;
+  /** The `pause` event to the next frame: the page's answer to it, then the wait for the frame. */
+  toFrame: number;
+}
+
 export interface ListenRun {
   kind: ListenKind;
   costs: Partial<Record<ListenCondition, ListenCost>>;
   /** At x4: Pause tap while playing to the frame after the element's `pause`. */
   pauseToFrame: number[];
   pauseToPainted: number[];
+  /** The same taps in stages, where the app's share over the bare page's shows. */
+  pauseStages: PauseStages[];
   /** At x4: Play on the paused player to `playing`. */
   resumeToPlaying: number[];
 }
@@ -171,6 +195,7 @@ export async function listenRun(
     costs: {},
     pauseToFrame: [],
     pauseToPainted: [],
+    pauseStages: [],
     resumeToPlaying: [],
   };
   try {
@@ -189,16 +214,26 @@ export async function listenRun(
       for (let i = 0; i < opts.pauses; i++) {
         await page.evaluate(() => {
           const w = window as unknown as Win;
-          w.__pause.at = w.__pause.frameAt = w.__pause.paintedAt = 0;
+          w.__pause.calledAt = w.__pause.at = w.__pause.frameAt = w.__pause.paintedAt = 0;
         });
         await driver.touch(driver.app.button('Pause'));
         await page.waitForFunction(() => (window as unknown as Win).__pause.paintedAt > 0);
         const t = await page.evaluate(() => {
-          const { __bench: b, __pause: p } = window as unknown as Win;
-          return { frame: p.frameAt - b.tapAt, painted: p.paintedAt - b.tapAt };
+          const { __bench: b, __pause: p, __path: c } = window as unknown as Win;
+          return {
+            frame: p.frameAt - b.tapAt,
+            painted: p.paintedAt - b.tapAt,
+            stages: {
+              toClick: c.clickAt - b.tapAt,
+              toCall: p.calledAt - c.clickAt,
+              toEvent: p.at - p.calledAt,
+              toFrame: p.frameAt - p.at,
+            },
+          };
         });
         out.pauseToFrame.push(t.frame);
         out.pauseToPainted.push(t.painted);
+        out.pauseStages.push(t.stages);
         if (!(await driver.play())) throw new Error('Play after Pause never reported playing');
         out.resumeToPlaying.push(
           await page.evaluate(() => {

@@ -138,6 +138,7 @@ function costOf(runs: readonly ListenRun[], condition: string, key: keyof Listen
   );
 }
 
+/** The Pause tap's stages, printed under the whole they add up to. */
 const PAUSE_STAGES: ReadonlyArray<[string, keyof PauseStages]> = [
   ['  touch -> click', 'toClick'],
   ['  click -> pause() called', 'toCall'],
@@ -184,13 +185,13 @@ export function printListen(results: ListenResults): void {
   console.log(`  ${''.padEnd(46)}${columns.map(([c]) => c.padStart(20)).join('')}`);
   const rows: Array<[string, (b: Pick<ListenBuildResult, 'listens' | 'firstTaps'>) => number[]]> = [
     ['Pause tap while playing -> frame, x4', (b) => b.listens.flatMap((l) => l.pauseToFrame)],
-    ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
     ...PAUSE_STAGES.map(
       ([name, key]): [string, (b: Pick<ListenBuildResult, 'listens'>) => number[]] => [
         name,
         (b) => b.listens.flatMap((l) => l.pauseStages.map((s) => s[key])),
       ],
     ),
+    ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
     [
       'Play on the paused player -> playing, x4',
       (b) => b.listens.flatMap((l) => l.resumeToPlaying),

@@ -270,8 +270,9 @@ test('an FCM push reaches the message handler in the foreground and is a notific
   await noWindowLeft(context, site.origin);
   await away.deliver(site.origin, wire);
   await outside.goto('/manifest.webmanifest');
+  // The push, the worker's handler and the notification it shows take seconds on a busy machine.
   await expect
-    .poll(() => notifications(outside))
+    .poll(() => notifications(outside), { timeout: 15_000 })
     .toEqual([{ title: 'Evening calm', body: 'Sleep Music is ready', data: message }]);
 });
 

@@ -367,7 +367,10 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
     // The failed Play's own report of its track, one line per element that tried.
     [/^media: 4 .*\/assets\/intelligence\.mp3$/],
   ],
-  ['the slider moves each second, jumps at once after a seek, shows the end', sliderFlow],
+  [
+    'the slider moves each second, jumps at once after a seek, shows the end, and Play there starts over',
+    sliderFlow,
+  ],
   ...startChunkFlows,
   [
     'a link that runs dry: the player says it is loading, then plays on and says nothing',

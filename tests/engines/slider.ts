@@ -1,6 +1,6 @@
 // The position slider as a listener sees it, a flow of the cross-engine suite: it moves on each
-// whole second and is not redrawn in between, jumps to a sought place at once, and shows the end
-// of the track.
+// whole second and is not redrawn in between, jumps to a sought place at once, shows the end
+// of the track, and Play there starts it over.
 import { expect } from './fixtures';
 import { call } from './drivers/driver';
 import type { User } from './user';
@@ -75,4 +75,12 @@ export async function sliderFlow(user: User): Promise<void> {
   expect(ended.length).toBe(length);
   await new Promise((r) => setTimeout(r, 1500));
   expect((await user.screen()).position).toBe(length);
+
+  // Play at the end starts the track over, and it sounds.
+  await user.tapButton('Play');
+  await user.waitFor(
+    'the track over from the start',
+    (s) => s.playing && (s.position ?? 0) >= 1 && s.position! < 60 && s.notice === '',
+    15_000,
+  );
 }

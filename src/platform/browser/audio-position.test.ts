@@ -4,6 +4,8 @@ import { createBrowserAudio } from './audio';
 /**
  * An audio element that plays on a clock: its position runs with (faked) time while it plays,
  * it fires `timeupdate` every 250 ms as Chromium does, and at its end it pauses and ends.
+ * With `standsAt`, playing that reaches it stands there for good, as WebKit can a frame short
+ * of the end.
  */
 class ClockAudio extends EventTarget {
   error: { code: number } | null = null;
@@ -13,6 +15,7 @@ class ClockAudio extends EventTarget {
   preload = '';
   playbackRate = 1;
   duration = 10.5;
+  standsAt = Infinity;
   dataset: Record<string, string> = {};
   src = '';
   #at = 0;
@@ -21,10 +24,8 @@ class ClockAudio extends EventTarget {
 
   get currentTime() {
     if (this.paused) return this.#at;
-    return Math.min(
-      this.duration,
-      this.#at + ((Date.now() - this.#since) / 1000) * this.playbackRate,
-    );
+    const played = this.#at + ((Date.now() - this.#since) / 1000) * this.playbackRate;
+    return Math.min(this.duration, this.#at <= this.standsAt ? this.standsAt : Infinity, played);
   }
   set currentTime(t: number) {
     this.#at = t;
@@ -165,6 +166,42 @@ describe('position reports of the browser player', () => {
     await channel.seekMillis(9_000);
     await wait(3_000);
     expect(reports.at(-1)).toBe(10_500);
+  });
+
+  it.each([
+    // how it comes to stand: a seek to the slider's end, or playing up to it
+    ['seeks to its last whole second', 10_000],
+    ['plays up to it', 9_500],
+  ])(
+    'shows the end of a track that stands a frame short of it, never ended: %s',
+    async (_, from) => {
+      const { doc, channel, reports, wait } = setup();
+      const states: string[] = [];
+      channel.onStateChanged(({ state }) => states.push(state));
+      await channel.play(URL_, options);
+      const el = doc.made[0]!;
+      el.duration = 10.049;
+      el.standsAt = 10;
+      await wait(300);
+      await channel.seekMillis(from);
+      await wait(3_000);
+      expect({ states, last: reports.at(-1), paused: el.paused }).toEqual({
+        states: ['loading', 'playing', 'paused'],
+        last: 10_049,
+        paused: true,
+      });
+    },
+  );
+
+  it('a wait for data half a second before the end is still a wait', async () => {
+    const { doc, channel, wait } = setup();
+    const states: string[] = [];
+    channel.onStateChanged(({ state }) => states.push(state));
+    await channel.play(URL_, options);
+    doc.made[0]!.standsAt = 10;
+    await channel.seekMillis(9_000);
+    await wait(5_000);
+    expect(states).toEqual(['loading', 'playing', 'loading']);
   });
 
   it('reports each second of a track played fast', async () => {

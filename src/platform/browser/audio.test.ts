@@ -14,12 +14,15 @@ class FakeAudio extends EventTarget {
   preload = '';
   duration = 600;
   dataset: Record<string, string> = {};
+  /** How many times a source was set: each is a fresh load. */
+  loads = 0;
   #src = '';
   #time = 0;
   get src() {
     return this.#src;
   }
   set src(url: string) {
+    this.loads++;
     this.#src = url;
     this.error = null;
     this.readyState = 0;
@@ -30,6 +33,9 @@ class FakeAudio extends EventTarget {
   }
   set currentTime(t: number) {
     this.#time = t;
+  }
+  get ended() {
+    return this.paused && this.#time >= this.duration;
   }
   /** What the engine does of its own at play(), before its promise settles. */
   onPlay = () => {};
@@ -141,6 +147,37 @@ describe('the browser player', () => {
       time: 42,
       playing: true,
     });
+  });
+
+  it.each([
+    // how the track came to its end, the loads at the next Play (1: the first Play's own)
+    ['the engine ended it', false, 1],
+    ['it stood a frame short and the player ended it', true, 2],
+  ])('Play at the end starts over: %s', async (_, standsShort, loads) => {
+    vi.useFakeTimers();
+    try {
+      const { channel, made } = player();
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      el.currentTime = 599.95;
+      el.fire('seeked');
+      if (!standsShort) {
+        el.currentTime = 600;
+        el.pause();
+      }
+      vi.advanceTimersByTime(1000);
+      expect({ time: el.currentTime, ended: el.ended }).toEqual({ time: 600, ended: true });
+      // An engine starts an ended element over at play() of its own.
+      if (!standsShort) el.onPlay = () => (el.currentTime = 0);
+      await channel.play(URL_, options);
+      expect({ loads: el.loads, time: el.currentTime, playing: !el.paused }).toEqual({
+        loads,
+        time: 0,
+        playing: true,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells the service worker of each Play, which is when a track is downloaded whole', async () => {

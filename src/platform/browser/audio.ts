@@ -34,6 +34,9 @@ export function createBrowserAudio(
 /** How often a playing element's position is checked for a stall no event tells of. */
 const STALL_CHECK_MS = 1000;
 
+/** How near its end a track that waits there has played out (see #watchEnd). */
+const END_SLACK_S = 0.25;
+
 /** How long a failed play waits to learn whether the server answers at all. */
 const REACH_TIMEOUT_MS = 4000;
 
@@ -73,6 +76,10 @@ class ElementPlayer implements PlayerChannel {
   /** Counts plays, so what is learnt late of a failure is told only for the play it ended. */
   #attempt = 0;
   #stallCheck: ReturnType<typeof setInterval> | undefined;
+  /** The position an end watch waits to see standing, and its timer. */
+  #endCheck: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The element the end watch ended, which plays again only from a fresh load. */
+  #stoodAtEnd: HTMLAudioElement | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -128,13 +135,15 @@ class ElementPlayer implements PlayerChannel {
     announcePlay(target);
     if (el.src !== target) {
       el.src = target;
-    } else if (el.error) {
+    } else if (el.error || this.#stoodAtEnd === el) {
       // One that failed before is loaded afresh so a failed asset is retried, from where it
-      // was: some engines report an error and play on (Firefox with no audio device).
-      const at = el.currentTime;
+      // was: some engines report an error and play on (Firefox with no audio device). So is
+      // one the end watch ended: that WebKit pipeline, asked to start over, stands at 0:00 too.
+      const at = el.ended ? 0 : el.currentTime;
       el.src = target;
       if (at > 0) el.currentTime = at;
     }
+    this.#stoodAtEnd = null;
     if (this.#status.state !== 'playing') this.#waitForSound(el);
     try {
       const started = el.play();
@@ -165,6 +174,7 @@ class ElementPlayer implements PlayerChannel {
     this.#el = null;
     el.pause();
     this.#stopTicking();
+    this.#stopEndWatch();
     this.doc.removeEventListener?.('visibilitychange', this.#onVisibility);
     // Release the media buffers and the element: a stopped player holds no audio, however
     // many players are left behind.
@@ -313,7 +323,10 @@ class ElementPlayer implements PlayerChannel {
     });
     // A seek moves the position with no sound; sound is the position moving after it.
     on('seeking', () => (this.#silentAt = Infinity));
-    on('seeked', () => (this.#silentAt = el.currentTime));
+    on('seeked', () => {
+      this.#silentAt = el.currentTime;
+      this.#watchEnd(el);
+    });
     on('error', () => {
       if (!el.error) return;
       const attempt = this.#attempt;
@@ -341,10 +354,39 @@ class ElementPlayer implements PlayerChannel {
 
   /** No sound until the position moves on from here. */
   #waitForSound(el: HTMLAudioElement): void {
+    if (!el.paused && this.#watchEnd(el)) return;
     this.#silentAt = el.seeking ? Infinity : el.currentTime;
     const wasPlaying = this.#status.state === 'playing';
     this.#setStatus({ state: 'loading' });
     if (wasPlaying) this.#updateMediaSession('paused');
+  }
+
+  /**
+   * WebKit can stop a few milliseconds short of the end (a seek into the last frame) and wait
+   * there for data there is no more of, with no `ended`: a position standing at the end plays
+   * out, paused at the end as an ended track is, so that Play starts it over. True when `el`
+   * is at its end, where a wait is no wait for data.
+   */
+  #watchEnd(el: HTMLAudioElement): boolean {
+    const at = el.currentTime;
+    if (!Number.isFinite(el.duration) || el.duration - at > END_SLACK_S) return false;
+    // Already watched from here: the stall check's next look must not put the end off.
+    if (this.#endCheck?.at === at) return true;
+    this.#stopEndWatch();
+    const timer = setTimeout(() => {
+      this.#endCheck = null;
+      if (this.#el !== el || el.paused || el.seeking || el.error || el.currentTime !== at) return;
+      el.currentTime = el.duration;
+      el.pause();
+      this.#stoodAtEnd = el;
+    }, STALL_CHECK_MS);
+    this.#endCheck = { at, timer };
+    return true;
+  }
+
+  #stopEndWatch(): void {
+    if (this.#endCheck) clearTimeout(this.#endCheck.timer);
+    this.#endCheck = null;
   }
 
   #setStatus(status: PlaybackStatus): void {

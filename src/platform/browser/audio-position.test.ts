@@ -169,12 +169,18 @@ describe('position reports of the browser player', () => {
   });
 
   it.each([
-    // how it comes to stand: a seek to the slider's end, or playing up to it
-    ['seeks to its last whole second', 10_000],
-    ['plays up to it', 9_500],
+    // how it comes to stand: a seek to the slider's end, playing up to it, or Play there
+    ['seeks to its last whole second', 10_000, false, ['loading', 'playing', 'paused']],
+    ['plays up to it', 9_500, false, ['loading', 'playing', 'paused']],
+    [
+      'is sent there paused, then played',
+      10_000,
+      true,
+      ['loading', 'playing', 'paused', 'loading', 'paused'],
+    ],
   ])(
     'shows the end of a track that stands a frame short of it, never ended: %s',
-    async (_, from) => {
+    async (_, from, paused, expected) => {
       const { doc, channel, reports, wait } = setup();
       const states: string[] = [];
       channel.onStateChanged(({ state }) => states.push(state));
@@ -183,10 +189,15 @@ describe('position reports of the browser player', () => {
       el.duration = 10.049;
       el.standsAt = 10;
       await wait(300);
+      if (paused) await channel.pause();
       await channel.seekMillis(from);
+      if (paused) {
+        await wait(2_000);
+        await channel.play(URL_, options);
+      }
       await wait(3_000);
       expect({ states, last: reports.at(-1), paused: el.paused }).toEqual({
-        states: ['loading', 'playing', 'paused'],
+        states: expected,
         last: 10_049,
         paused: true,
       });

@@ -147,6 +147,8 @@ class ElementPlayer implements PlayerChannel {
     if (this.#status.state !== 'playing') this.#waitForSound(el);
     try {
       const started = el.play();
+      // Played from where it was paused at the end, it may stand there with no event at all.
+      this.#watchEnd(el);
       // WebKit's lock screen says playing at play() alone, sound or not; it waits for sound.
       if (this.#status.state !== 'playing') this.#updateMediaSession('paused');
       await started;
@@ -325,7 +327,7 @@ class ElementPlayer implements PlayerChannel {
     on('seeking', () => (this.#silentAt = Infinity));
     on('seeked', () => {
       this.#silentAt = el.currentTime;
-      this.#watchEnd(el);
+      if (!el.paused) this.#watchEnd(el);
     });
     on('error', () => {
       if (!el.error) return;

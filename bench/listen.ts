@@ -11,6 +11,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchRoot, flagValue } from './lib/args';
 import {
+  conditionName,
   firstTapRun,
   LISTEN_CONDITIONS,
   listenRun,
@@ -31,6 +32,8 @@ export interface ListenBuildResult {
 }
 
 export interface ListenResults {
+  /** The CPU rate of everything but the x1 window: a phone's is x4. */
+  rate: number;
   bare: ListenRun[];
   builds: ListenBuildResult[];
   errors: string[];
@@ -73,6 +76,7 @@ export async function listenSection(
     args: chromiumArgs(),
   });
   const out: ListenResults = {
+    rate: opts.rate,
     bare: [],
     builds: dists.map((dist) => ({ dist, listens: [], firstTaps: [], errors: [] })),
     errors: [],
@@ -86,6 +90,7 @@ export async function listenSection(
           kind: 'bare',
           seconds: opts.seconds,
           pauses: opts.pauses,
+          rate: opts.rate,
         }),
       );
       if (bare) out.bare.push(bare);
@@ -97,6 +102,7 @@ export async function listenSection(
             kind: 'app',
             seconds: opts.seconds,
             pauses: opts.pauses,
+            rate: opts.rate,
           }),
         );
         if (run) build.listens.push(run);
@@ -156,11 +162,12 @@ export function printListen(results: ListenResults): void {
       .join('')}`,
   );
   for (const condition of LISTEN_CONDITIONS) {
+    const name = conditionName(condition, results.rate);
     const bareTask = costOf(results.bare, condition, 'taskS');
     const rows: Array<[string, readonly ListenRun[]]> = [
-      [`bare page, ${condition}`, results.bare],
+      [`bare page, ${name}`, results.bare],
       ...results.builds.map((b): [string, readonly ListenRun[]] => [
-        `${label(b.dist)}, ${condition}`,
+        `${label(b.dist)}, ${name}`,
         b.listens,
       ]),
     ];
@@ -176,6 +183,7 @@ export function printListen(results: ListenResults): void {
       console.log(`  ${name.padEnd(34)}${cells.map((c) => c.padStart(12)).join('')}`);
     }
   }
+  const x = `x${results.rate}`;
   console.log('\nTaps (median / p95 ms)');
   // The bare page's own Pause and Play buttons: what the same taps cost with no app around them.
   const columns: Array<[string, Pick<ListenBuildResult, 'listens' | 'firstTaps'>]> = [
@@ -184,7 +192,7 @@ export function printListen(results: ListenResults): void {
   ];
   console.log(`  ${''.padEnd(46)}${columns.map(([c]) => c.padStart(20)).join('')}`);
   const rows: Array<[string, (b: Pick<ListenBuildResult, 'listens' | 'firstTaps'>) => number[]]> = [
-    ['Pause tap while playing -> frame, x4', (b) => b.listens.flatMap((l) => l.pauseToFrame)],
+    [`Pause tap while playing -> frame, ${x}`, (b) => b.listens.flatMap((l) => l.pauseToFrame)],
     ...PAUSE_STAGES.map(
       ([name, key]): [string, (b: Pick<ListenBuildResult, 'listens'>) => number[]] => [
         name,
@@ -193,10 +201,10 @@ export function printListen(results: ListenResults): void {
     ),
     ['  -> after the frame is drawn', (b) => b.listens.flatMap((l) => l.pauseToPainted)],
     [
-      'Play on the paused player -> playing, x4',
+      `Play on the paused player -> playing, ${x}`,
       (b) => b.listens.flatMap((l) => l.resumeToPlaying),
     ],
-    ['first tile tap of a fresh page -> frame, x4', (b) => b.firstTaps.map((t) => t.first)],
+    [`first tile tap of a fresh page -> frame, ${x}`, (b) => b.firstTaps.map((t) => t.first)],
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.firstPainted)],
     ['  touch -> click', (b) => b.firstTaps.map((t) => t.firstToClick)],
     ['  click -> frame', (b) => b.firstTaps.map((t) => t.first - t.firstToClick)],
@@ -205,7 +213,7 @@ export function printListen(results: ListenResults): void {
       (b) => b.firstTaps.map((t) => t.firstToClickDone - t.firstToClick),
     ],
     ['    then waiting for the frame', (b) => b.firstTaps.map((t) => t.first - t.firstToClickDone)],
-    ['second tile tap, same pages -> frame, x4', (b) => b.firstTaps.map((t) => t.second)],
+    [`second tile tap, same pages -> frame, ${x}`, (b) => b.firstTaps.map((t) => t.second)],
     ['  -> after the frame is drawn', (b) => b.firstTaps.map((t) => t.secondPainted)],
     ['  touch -> click', (b) => b.firstTaps.map((t) => t.secondToClick)],
     ['  click -> frame', (b) => b.firstTaps.map((t) => t.second - t.secondToClick)],
@@ -238,8 +246,9 @@ export function listenTargets(results: ListenResults): TargetRow[] {
     const app = costOf(build.listens, condition, 'taskS');
     const bare = costOf(results.bare, condition, 'taskS');
     const ratio = app / bare;
+    const x = condition === 'x1' ? 1 : results.rate;
     rows.push({
-      figure: `listen: task time per minute, ${condition === 'hidden x4' ? 'hidden, CPU x4' : `player on screen, CPU ${condition}`}`,
+      figure: `listen: task time per minute, ${condition === 'hidden' ? 'hidden' : 'player on screen'}, CPU x${x}`,
       measured: Number.isFinite(ratio)
         ? `${f(app, 2)} s, bare page ${f(bare, 2)} s: ${f(ratio, 1)}x`
         : '-',
@@ -249,13 +258,13 @@ export function listenTargets(results: ListenResults): TargetRow[] {
   }
   const timed: Array<[string, number[], number, number | null]> = [
     [
-      'Pause tap while playing -> frame, CPU x4',
+      `Pause tap while playing -> frame, CPU x${results.rate}`,
       build.listens.flatMap((l) => l.pauseToFrame),
       33,
       null,
     ],
     [
-      'first tile tap of a fresh page -> frame, CPU x4',
+      `first tile tap of a fresh page -> frame, CPU x${results.rate}`,
       build.firstTaps.map((t) => t.first),
       50,
       100,

@@ -86,8 +86,13 @@ type Win = {
 };
 
 export type ListenKind = 'app' | 'bare';
-export type ListenCondition = 'x1' | 'x4' | 'hidden x4';
-export const LISTEN_CONDITIONS: readonly ListenCondition[] = ['x1', 'x4', 'hidden x4'];
+/** At x1, at the run's phone rate (x4 unless asked), and hidden at that rate. */
+export type ListenCondition = 'x1' | 'slow' | 'hidden';
+export const LISTEN_CONDITIONS: readonly ListenCondition[] = ['x1', 'slow', 'hidden'];
+
+/** A condition as the report names it, with the run's CPU rate. */
+export const conditionName = (condition: ListenCondition, rate: number) =>
+  condition === 'x1' ? 'x1' : condition === 'slow' ? `x${rate}` : `hidden x${rate}`;
 
 /** Per minute of playback. */
 export interface ListenCost {
@@ -161,12 +166,12 @@ export interface PauseStages {
 export interface ListenRun {
   kind: ListenKind;
   costs: Partial<Record<ListenCondition, ListenCost>>;
-  /** At x4: Pause tap while playing to the frame after the element's `pause`. */
+  /** At the phone rate: Pause tap while playing to the frame after the element's `pause`. */
   pauseToFrame: number[];
   pauseToPainted: number[];
   /** The same taps in stages, where the app's share over the bare page's shows. */
   pauseStages: PauseStages[];
-  /** At x4: Play on the paused player to `playing`. */
+  /** At the phone rate: Play on the paused player to `playing`. */
   resumeToPlaying: number[];
 }
 
@@ -180,14 +185,14 @@ async function listenContext(browser: Browser, origin: string): Promise<BrowserC
 }
 
 /**
- * One listen of track 1 on a page of `kind`: the window at x1, then at x4, then the Pause taps
- * at x4 (the bare page has its own Pause and Play buttons, the floor for the app's), then the
- * window with the page hidden, still at x4.
+ * One listen of track 1 on a page of `kind`: the window at x1, then at CPU `rate`, then the
+ * Pause taps at that rate (the bare page has its own Pause and Play buttons, the floor for the
+ * app's), then the window with the page hidden, still at that rate.
  */
 export async function listenRun(
   browser: Browser,
   origin: string,
-  opts: { kind: ListenKind; seconds: number; pauses: number },
+  opts: { kind: ListenKind; seconds: number; pauses: number; rate: number },
 ): Promise<ListenRun> {
   const context = await listenContext(browser, origin);
   const out: ListenRun = {
@@ -207,9 +212,9 @@ export async function listenRun(
     // Settle: the first download's start and the first reports are not the steady state.
     await page.waitForTimeout(2000);
     out.costs.x1 = await measureWindow(page, cdp, opts.seconds);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate });
     await page.waitForTimeout(2000);
-    out.costs.x4 = await measureWindow(page, cdp, opts.seconds);
+    out.costs.slow = await measureWindow(page, cdp, opts.seconds);
     {
       for (let i = 0; i < opts.pauses; i++) {
         await page.evaluate(() => {
@@ -247,7 +252,7 @@ export async function listenRun(
     }
     await page.evaluate(() => (window as unknown as { __benchHide: () => void }).__benchHide());
     await page.waitForTimeout(2000);
-    out.costs['hidden x4'] = await measureWindow(page, cdp, opts.seconds);
+    out.costs.hidden = await measureWindow(page, cdp, opts.seconds);
     return out;
   } finally {
     await context.close();

@@ -98,10 +98,7 @@ test.describe('axe finds no serious or critical violation', () => {
   for (const [name, reach, exempt] of screens) {
     test(name, async ({ page }) => {
       await reach(page);
-      // Let enter and cover transitions finish, so the scan sees the settled screen.
-      await page.waitForFunction(() =>
-        document.getAnimations().every((a) => a.playState !== 'running'),
-      );
+      await new App(page).settled();
       expect(await seriousViolations(page, { exempt })).toEqual([]);
     });
   }

@@ -59,6 +59,13 @@ export class App {
     );
   }
 
+  /** Once enter and cover transitions have run: where things rest, not where they slide. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+  }
+
   /** Taps the dimmed area above the dialog. */
   async tapOutsideDialog(): Promise<void> {
     await this.page.touchscreen.tap(200, 40);

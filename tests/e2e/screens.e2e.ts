@@ -147,6 +147,7 @@ for (const doubled of [false, true]) {
         // the dimmed strip above the box, however narrow.
         await page.touchscreen.tap(width / 2, dialog.top / 2);
         await expect(app.dialog).toBeHidden();
+        await app.settled();
         await fits('player');
         const top = await dockTop(page, height);
         for (const control of [
@@ -211,6 +212,8 @@ for (const { size, insets } of INSETS) {
       expect(dialog.bottom).toBeLessThanOrEqual(height - bottom + 0.5);
       await page.touchscreen.tap(width / 2, dialog.top / 2);
       await expect(app.dialog).toBeHidden();
+      // The player's page may still be sliding in under a quick dismiss.
+      await app.settled();
       const stop = await box(app.button('Stop'));
       expect(stop.bottom).toBeLessThanOrEqual(height - bottom + 0.5);
     });

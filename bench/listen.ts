@@ -162,12 +162,12 @@ export function printListen(results: ListenResults): void {
       .join('')}`,
   );
   for (const condition of LISTEN_CONDITIONS) {
-    const name = conditionName(condition, results.rate);
+    const shown = conditionName(condition, results.rate);
     const bareTask = costOf(results.bare, condition, 'taskS');
     const rows: Array<[string, readonly ListenRun[]]> = [
-      [`bare page, ${name}`, results.bare],
+      [`bare page, ${shown}`, results.bare],
       ...results.builds.map((b): [string, readonly ListenRun[]] => [
-        `${label(b.dist)}, ${name}`,
+        `${label(b.dist)}, ${shown}`,
         b.listens,
       ]),
     ];

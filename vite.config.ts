@@ -6,6 +6,7 @@ import path from 'node:path';
 import { compressFiles } from './tools/compress.mjs';
 import { writeHostConfigs } from './tools/deploy-configs.mjs';
 import { buildSettings } from './tools/headers.mjs';
+import { checkSettings } from './tools/vite-settings.ts';
 import { shell } from './tools/vite-shell.ts';
 
 /**
@@ -37,6 +38,7 @@ function finishOutput(): Plugin {
 
 export default defineConfig({
   plugins: [
+    checkSettings(),
     react(),
     shell(),
     VitePWA({

@@ -15,6 +15,7 @@ import {
   firebaseConnectSrc,
   securityHeadersFor,
 } from './headers.mjs';
+import { readOrigins, SettingError } from '../src/build-settings.js';
 
 // Every copy says where it comes from and which build it fits.
 const generated = (own) => [
@@ -135,7 +136,9 @@ export async function writeHostConfigs(outDir, env) {
 
 /** Whether `env` changes the configurations from those committed in deploy/. */
 export function hasOwnSettings(env) {
-  return firebaseConnectSrc(env).length > 0 || Boolean(env.CONNECT_SRC);
+  return (
+    firebaseConnectSrc(env).length > 0 || readOrigins('CONNECT_SRC', env.CONNECT_SRC).length > 0
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -147,7 +150,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     await fs.writeFile(file, make({}));
     console.log(`wrote deploy/${name} (for a build with no push account and no CONNECT_SRC)`);
   }
-  if (hasOwnSettings(buildSettings())) {
+  let own = false;
+  try {
+    own = hasOwnSettings(buildSettings());
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
+  if (own) {
     console.log(
       'The push account or CONNECT_SRC set here is not in deploy/: `npm run build` with these ' +
         'settings writes the configurations for its build into dist/_headers and ' +

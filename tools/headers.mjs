@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import { given, readFirebaseProjectId, readOrigins } from '../src/build-settings.js';
 
 // Token registration with Firebase Cloud Messaging: the installation service, then the FCM
 // registration service, each under the project's own path. Allowed only for a build made with
@@ -23,14 +24,13 @@ const firebaseSettings = [
 /**
  * The sources for connect-src when `env` (the build's settings) has a whole Firebase account,
  * else none: each endpoint itself and, with a trailing slash, what lies under it (one
- * installation's auth tokens, one registration's refresh).
+ * installation's auth tokens, one registration's refresh). A project id of the wrong form is
+ * refused (SettingError), never written into the policy.
  */
 export function firebaseConnectSrc(env) {
-  const complete = firebaseSettings.every((name) => String(env[name] ?? '').trim() !== '');
-  const project = String(env.VITE_FIREBASE_PROJECT_ID ?? '').trim();
-  // Firebase project ids are lower-case letters, digits and hyphens; nothing else may reach
-  // the policy's text.
-  if (!complete || !/^[a-z0-9-]+$/.test(project)) return [];
+  const complete = firebaseSettings.every((name) => given(env[name]) !== undefined);
+  if (!complete) return [];
+  const project = readFirebaseProjectId('VITE_FIREBASE_PROJECT_ID', env.VITE_FIREBASE_PROJECT_ID);
   return firebaseTokenEndpoints.flatMap((endpoint) => {
     const url = endpoint.replace('{project}', project);
     return [url, `${url}/`];
@@ -39,12 +39,13 @@ export function firebaseConnectSrc(env) {
 
 // Scripts only from here and never inline; the UI library's runtime <style> elements are the one
 // inline exception. The app talks to its own origin and, with a push account, to Firebase's token
-// registration (push delivery itself is the browser's).
+// registration (push delivery itself is the browser's). CONNECT_SRC's origins are written in
+// their own canonical form, so nothing else it holds reaches a header.
 function contentSecurityPolicy(env) {
   const connect = [
     "'self'",
     ...firebaseConnectSrc(env),
-    ...(env.CONNECT_SRC ? [env.CONNECT_SRC] : []),
+    ...readOrigins('CONNECT_SRC', env.CONNECT_SRC),
   ];
   return [
     "default-src 'self'",
@@ -63,7 +64,10 @@ function contentSecurityPolicy(env) {
   ].join('; ');
 }
 
-/** The headers of every answer, for a build made with the settings in `env`. */
+/**
+ * The headers of every answer, for a build made with the settings in `env`; a SettingError when
+ * a value it would write has the wrong form.
+ */
 export function securityHeadersFor(env) {
   return {
     'Content-Security-Policy': contentSecurityPolicy(env),
@@ -74,11 +78,12 @@ export function securityHeadersFor(env) {
   };
 }
 
-// The settings a build reads: the environment over the project's .env files, as Vite does.
+// The settings a build reads: the environment over the project's .env files, as Vite does (the
+// app's own, VITE_*, from both; CONNECT_SRC from the environment only).
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** @param {string} [mode] @param {string | false} [envDir] false: no .env files, as Vite. */
 export function buildSettings(mode = 'production', envDir = projectRoot) {
-  return { ...loadEnv(mode, envDir, 'VITE_FIREBASE_'), ...process.env };
+  return { ...loadEnv(mode, envDir, 'VITE_'), ...process.env };
 }
 
 // Vite names everything under static/ by its content, so it may be cached for good. Everything

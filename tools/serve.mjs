@@ -118,9 +118,25 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const root = path.resolve(
     process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
   );
-  const port = Number(process.env.PORT ?? 4173);
-  const host = process.env.HOST ?? '127.0.0.1';
-  createAppServer(root).listen(port, host, () => {
-    for (const line of startLines(host, port)) console.log(line);
+  // A wrong PORT or HOST, or an address that cannot be had, is one line and exit 1.
+  const { SettingError, readListenHost, readPort } = await import('../src/build-settings.js');
+  let port = 4173;
+  let host = '127.0.0.1';
+  try {
+    port = readPort('PORT', process.env.PORT) ?? port;
+    host = readListenHost('HOST', process.env.HOST) ?? host;
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+  const server = createAppServer(root);
+  server.once('error', (error) => {
+    console.error(`Cannot serve on HOST=${host} PORT=${port}: ${error.message}`);
+    process.exit(1);
+  });
+  server.listen(port, host, () => {
+    // PORT=0 takes any free port: say which.
+    for (const line of startLines(host, server.address().port)) console.log(line);
   });
 }

@@ -147,11 +147,6 @@ describe('content security policy', () => {
         'https://fcmregistrations.googleapis.com/v1/projects/quelmor-test/registrations ' +
         'https://fcmregistrations.googleapis.com/v1/projects/quelmor-test/registrations/',
     ],
-    [
-      'a project id that would break the policy',
-      { ...account, VITE_FIREBASE_PROJECT_ID: 'a; script-src *' },
-      "'self'",
-    ],
     ['extra origins', { CONNECT_SRC: 'https://api.example' }, "'self' https://api.example"],
   ])('with %s, lets the app connect to the listed origins only', (_name, env, allowed) => {
     expect(connectSrc(env)).toBe(allowed);

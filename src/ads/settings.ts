@@ -1,6 +1,7 @@
 // Account values are build-time settings; the defaults are made-up numbers of the right form,
 // so a plain build runs without any ad account.
 
+import { readAdAppId, readAdUnit, readAdUnitList, readWebUrl } from '../build-settings';
 import { TRACK_NUMBERS, type TrackNumber } from '../track-table';
 
 export { TRACK_NUMBERS, type TrackNumber };
@@ -48,18 +49,11 @@ export interface AdEnv {
   VITE_AD_CONTENT_URL?: string;
 }
 
-// An empty value (`VITE_X=` in an env file) means "not set".
-const given = (value: string | undefined): string | undefined => value?.trim() || undefined;
-
+// Each value is read as the build's check reads it (an empty one means "not set"), so a build
+// that started can always read its own settings here.
 function playerUnits(list: string | undefined): AdSettingsValues['playerInterstitialUnits'] {
-  if (list === undefined) return DEFAULT_AD_SETTINGS.playerInterstitialUnits;
-  const units = list.split(',').map((unit) => unit.trim());
-  if (units.length !== TRACK_NUMBERS.length || units.some((unit) => unit === '')) {
-    // A wrong count would silently shift every track's unit; better to stop the build's first run.
-    throw new Error(
-      `VITE_AD_PLAYER_INTERSTITIALS needs ${TRACK_NUMBERS.length} comma-separated unit ids, got ${units.length}`,
-    );
-  }
+  const units = readAdUnitList('VITE_AD_PLAYER_INTERSTITIALS', list, TRACK_NUMBERS.length);
+  if (units === undefined) return DEFAULT_AD_SETTINGS.playerInterstitialUnits;
   return Object.freeze(
     Object.fromEntries(TRACK_NUMBERS.map((track, i) => [track, units[i]])) as Record<
       TrackNumber,
@@ -71,11 +65,13 @@ function playerUnits(list: string | undefined): AdSettingsValues['playerIntersti
 export function readAdSettings(env: AdEnv): AdSettingsValues {
   const d = DEFAULT_AD_SETTINGS;
   return Object.freeze({
-    appId: given(env.VITE_ADMOB_APP_ID) ?? d.appId,
-    homeBannerUnit: given(env.VITE_AD_HOME_BANNER) ?? d.homeBannerUnit,
-    homeInterstitialUnit: given(env.VITE_AD_HOME_INTERSTITIAL) ?? d.homeInterstitialUnit,
-    playerInterstitialUnits: playerUnits(given(env.VITE_AD_PLAYER_INTERSTITIALS)),
-    adContentUrl: given(env.VITE_AD_CONTENT_URL) ?? d.adContentUrl,
+    appId: readAdAppId('VITE_ADMOB_APP_ID', env.VITE_ADMOB_APP_ID) ?? d.appId,
+    homeBannerUnit: readAdUnit('VITE_AD_HOME_BANNER', env.VITE_AD_HOME_BANNER) ?? d.homeBannerUnit,
+    homeInterstitialUnit:
+      readAdUnit('VITE_AD_HOME_INTERSTITIAL', env.VITE_AD_HOME_INTERSTITIAL) ??
+      d.homeInterstitialUnit,
+    playerInterstitialUnits: playerUnits(env.VITE_AD_PLAYER_INTERSTITIALS),
+    adContentUrl: readWebUrl('VITE_AD_CONTENT_URL', env.VITE_AD_CONTENT_URL) ?? d.adContentUrl,
   });
 }
 

@@ -188,6 +188,13 @@ describe('failing loads', () => {
       },
     ],
     [
+      'VITE_ADS_FAIL=True',
+      () => {
+        vi.stubEnv('VITE_ADS_FAIL', 'True');
+        return start();
+      },
+    ],
+    [
       '?adsFail=1',
       () => {
         window.history.replaceState(null, '', '/?adsFail=1');

@@ -8,11 +8,12 @@ import type {
   LoadRequest,
   ShowRequest,
 } from '../advertising';
+import { readBoolean } from '../../build-settings';
 import { platformOverlays, type PlatformOverlays } from './overlays';
 import { coverBeneath } from '../toolkit/beneath';
 
 export interface BrowserAdvertisingOptions {
-  /** Every load fails, as with no network. Default: `VITE_ADS_FAIL=1` or `?adsFail=1`. */
+  /** Every load fails, as with no network. Default: `VITE_ADS_FAIL` on (1, true, yes, on) or `?adsFail=1`. */
   failLoads?: boolean;
   /** Where a shown interstitial takes the back key while it covers the app. */
   overlays?: PlatformOverlays;
@@ -24,7 +25,7 @@ const Z_INDEX = 2147483000;
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 function failLoadsSetting(): boolean {
-  if (import.meta.env.VITE_ADS_FAIL === '1') return true;
+  if (readBoolean('VITE_ADS_FAIL', import.meta.env.VITE_ADS_FAIL)) return true;
   try {
     return new URLSearchParams(globalThis.location?.search ?? '').get('adsFail') === '1';
   } catch {

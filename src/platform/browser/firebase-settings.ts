@@ -1,4 +1,11 @@
 // The Firebase web app this build sends push through: build-time settings, none by default.
+import {
+  readFirebaseApiKey,
+  readFirebaseAppId,
+  readFirebaseProjectId,
+  readFirebaseSenderId,
+  readVapidKey,
+} from '../../build-settings';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -11,17 +18,19 @@ export interface FirebaseSettings {
 
 type Env = Record<string, unknown>;
 
-/** The settings, or null unless all five are set: a partial account cannot register anyway. */
+/**
+ * The settings, or null unless all five are set: a partial account cannot register anyway (and
+ * the build refuses one). Each value is read as the build's check reads it.
+ */
 export function readFirebaseSettings(env: Env): FirebaseSettings | null {
-  const read = (name: string): string | null => {
-    const value = env[name];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-  };
-  const apiKey = read('VITE_FIREBASE_API_KEY');
-  const projectId = read('VITE_FIREBASE_PROJECT_ID');
-  const appId = read('VITE_FIREBASE_APP_ID');
-  const messagingSenderId = read('VITE_FIREBASE_MESSAGING_SENDER_ID');
-  const vapidKey = read('VITE_FIREBASE_VAPID_KEY');
+  const apiKey = readFirebaseApiKey('VITE_FIREBASE_API_KEY', env.VITE_FIREBASE_API_KEY);
+  const projectId = readFirebaseProjectId('VITE_FIREBASE_PROJECT_ID', env.VITE_FIREBASE_PROJECT_ID);
+  const appId = readFirebaseAppId('VITE_FIREBASE_APP_ID', env.VITE_FIREBASE_APP_ID);
+  const messagingSenderId = readFirebaseSenderId(
+    'VITE_FIREBASE_MESSAGING_SENDER_ID',
+    env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+  );
+  const vapidKey = readVapidKey('VITE_FIREBASE_VAPID_KEY', env.VITE_FIREBASE_VAPID_KEY);
   if (!apiKey || !projectId || !appId || !messagingSenderId || !vapidKey) return null;
   return { apiKey, projectId, appId, messagingSenderId, vapidKey };
 }

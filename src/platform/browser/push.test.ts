@@ -153,12 +153,15 @@ describe('browser push client', () => {
 });
 
 describe('Firebase settings', () => {
+  // A P-256 public key, made up for this test.
+  const VAPID_KEY =
+    'BMruzLwOVd4IyKMVS9vHM474hWZEAMYpaMcBD0MKF6K2NtQBlyCC88tZaE87SFJk0xorVaPI3ZHNvrTd6Y5GQaU';
   const all = {
     VITE_FIREBASE_API_KEY: ' AIzaKey ',
     VITE_FIREBASE_PROJECT_ID: 'quelmor-test',
     VITE_FIREBASE_APP_ID: '1:1234567890:web:0a1b',
     VITE_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
-    VITE_FIREBASE_VAPID_KEY: 'BKey',
+    VITE_FIREBASE_VAPID_KEY: VAPID_KEY,
   };
 
   it('are all five, trimmed', () => {
@@ -167,7 +170,7 @@ describe('Firebase settings', () => {
       projectId: 'quelmor-test',
       appId: '1:1234567890:web:0a1b',
       messagingSenderId: '1234567890',
-      vapidKey: 'BKey',
+      vapidKey: VAPID_KEY,
     });
   });
 

@@ -33,15 +33,35 @@ const GOOD = {
   CONNECT_SRC: 'https://api.example.org wss://live.example.org:8443 https://*.cdn.example.org',
 };
 
+// Values at the edges of their forms, all accepted.
+const EDGES: Array<[string, string]> = [
+  ['VITE_FIREBASE_PROJECT_ID', 'quelmo'],
+  ['VITE_FIREBASE_PROJECT_ID', 'a23456789012345678901234567890'],
+  [
+    'VITE_AD_PLAYER_INTERSTITIALS',
+    [...UNITS.slice(0, 9), 'ca-app-pub-9999999999999999/40000000010'].join(','),
+  ],
+  ['VITE_AD_CONTENT_URL', 'http://localhost:8080/next'],
+  ['VITE_ADS_FAIL', 'YES'],
+  ['VITE_ADS_FAIL', '0'],
+  ['VITE_STORE_HOST', 'localhost'],
+  ['VITE_FIREBASE_VAPID_KEY', `${ACCOUNT.VITE_FIREBASE_VAPID_KEY}=`],
+  ['CONNECT_SRC', 'http://localhost:8080 ws://127.0.0.1:9000 https://api.example.org/'],
+];
+
 // The observed ways to break a build, and their neighbours: each is refused with one line that
 // names the setting and quotes what it holds.
-const BAD: Array<[string, string]> = [
-  ['VITE_AD_PLAYER_INTERSTITIALS', UNITS.slice(0, 9).join(',')],
-  ['VITE_AD_PLAYER_INTERSTITIALS', [...UNITS, UNITS[0]].join(',')],
-  ['VITE_AD_PLAYER_INTERSTITIALS', [...UNITS.slice(0, 9), ''].join(',')],
-  ['VITE_AD_PLAYER_INTERSTITIALS', JSON.stringify(UNITS)],
-  ['VITE_AD_PLAYER_INTERSTITIALS', UNITS.join(';')],
-  ['VITE_AD_PLAYER_INTERSTITIALS', [...UNITS.slice(0, 9), 'ca-app-pub-9999999999999999~1'].join()],
+const BAD: Array<[string, string, string?]> = [
+  ['VITE_AD_PLAYER_INTERSTITIALS', UNITS.slice(0, 9).join(','), 'nine units'],
+  ['VITE_AD_PLAYER_INTERSTITIALS', [...UNITS, UNITS[0]].join(','), 'eleven units'],
+  ['VITE_AD_PLAYER_INTERSTITIALS', [...UNITS.slice(0, 9), ''].join(','), 'an empty entry'],
+  ['VITE_AD_PLAYER_INTERSTITIALS', JSON.stringify(UNITS), 'a JSON list'],
+  ['VITE_AD_PLAYER_INTERSTITIALS', UNITS.join(';'), 'units split by semicolons'],
+  [
+    'VITE_AD_PLAYER_INTERSTITIALS',
+    [...UNITS.slice(0, 9), 'ca-app-pub-9999999999999999~1'].join(),
+    'an app id among the units',
+  ],
   ['VITE_ADMOB_APP_ID', 'ca-app-pub-9999999999999999/4000000000'],
   ['VITE_ADMOB_APP_ID', '"ca-app-pub-9999999999999999~4000000000"'],
   ['VITE_AD_HOME_BANNER', 'ca-app-pub-9999999999999999~4100000000'],
@@ -104,9 +124,17 @@ describe('the build settings', () => {
     const blank = Object.fromEntries(Object.keys(GOOD).map((name) => [name, ' ']));
     expect(settingProblems(blank)).toEqual([]);
     expect(settingProblems(GOOD)).toEqual([]);
+    for (const [name, value] of EDGES)
+      expect(settingProblems({ ...GOOD, [name]: value })).toEqual([]);
   });
 
-  it.each(BAD)('refuse %s=%j with one line naming it', (name, value) => {
+  const bad = BAD.map(([name, value, label]) => ({
+    name,
+    value,
+    label: label ?? JSON.stringify(value),
+  }));
+
+  it.each(bad)('refuse $name=$label with one line naming it', ({ name, value }) => {
     const problems = settingProblems({ ...GOOD, [name]: value });
     expect(problems).toHaveLength(1);
     const [line] = problems as [string];
@@ -179,14 +207,19 @@ describe('the app reads its settings as the build checks them', () => {
           ? 'ads fail'
           : 'ads';
   // CONNECT_SRC is the headers' alone.
-  const cases = [...BAD, ...Object.entries(GOOD)].filter(([name]) => name !== 'CONNECT_SRC');
+  const cases = [...BAD, ...EDGES, ...Object.entries(GOOD)]
+    .filter(([name]) => name !== 'CONNECT_SRC')
+    .map(([name, value, label]) => ({ name, value, label: label ?? JSON.stringify(value) }));
 
-  it.each(cases)('%s=%j: the app throws exactly when the build refuses', (name, value) => {
-    const refused = settingProblems({ ...GOOD, [name]: value }).length > 0;
-    const read = () => readers[owner(name)]!({ [name]: value });
-    if (refused) expect(read).toThrow(SettingError);
-    else expect(read).not.toThrow();
-  });
+  it.each(cases)(
+    '$name=$label: the app throws exactly when the build refuses',
+    ({ name, value }) => {
+      const refused = settingProblems({ ...GOOD, [name]: value }).length > 0;
+      const read = () => readers[owner(name)]!({ [name]: value });
+      if (refused) expect(read).toThrow(SettingError);
+      else expect(read).not.toThrow();
+    },
+  );
 });
 
 describe('boolean settings', () => {

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RANGE_CASES, ifRangeValue, rangeFile } from '../src/sw/range-cases';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
 import { freePort } from './free-port';
@@ -56,7 +57,7 @@ const PATHS = [
 ];
 // Netlify cannot tell an app path from a file by its name, so it has no shell for app paths.
 const NETLIFY_NOT_FOUND = ['/some/route'];
-const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+const audio = Buffer.from(rangeFile());
 
 let root = '';
 let ours = '';
@@ -369,6 +370,34 @@ describe.skipIf(!nginx && !process.env.CI)('nginx with deploy/nginx/quelmor.conf
     // The operator's header reaches every answer beside ours.
     expect(once(fromNginx).headers['strict-transport-security']).toBe('max-age=63072000');
   });
+
+  // The same odd headers the worker and the server are tested with; where nginx answers
+  // otherwise, the table says what it sends and why RFC 9110 allows it.
+  it.each(RANGE_CASES.map((c) => [c.name, c] as const))(
+    'answers %s as RFC 9110 allows',
+    async (_name, { range, ifRange, expected, nginx: differs }) => {
+      const plain = await request(base, '/assets/track.mp3');
+      const headers: Record<string, string> = {};
+      if (range !== null) headers.range = range;
+      if (ifRange) {
+        const { etag, 'last-modified': modified } = plain.headers;
+        headers['if-range'] = ifRangeValue(ifRange, etag!, modified!);
+      }
+      const answer = await request(base, '/assets/track.mp3', headers);
+      const want = differs ?? expected;
+      expect({
+        status: answer.status,
+        contentRange: answer.headers['content-range'] ?? null,
+      }).toEqual({ status: want.status, contentRange: want.contentRange });
+      if (differs?.multipart) {
+        expect(answer.headers['content-type']).toMatch(/^multipart\/byteranges; boundary=/);
+      } else if (want.body) {
+        const [start, end] = want.body;
+        expect(answer.headers['content-length']).toBe(String(end - start));
+        expect(answer.body.equals(audio.subarray(start, end))).toBe(true);
+      }
+    },
+  );
 });
 
 /** The README's shell blocks, the one that holds `marker`, as an operator copies it. */

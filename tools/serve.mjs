@@ -1,12 +1,13 @@
 // Serves the production build with sirv: the build's files with our headers, their .br/.gz
 // copies, byte ranges for the audio, and the app shell for any app path.
 // Usage: node tools/serve.mjs [dir]; PORT and HOST override where it listens.
+import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { parseRange } from '../src/sw/range.js';
+import { contentRange, ifRangeHolds, placeRange, readRange } from '../src/sw/range.js';
 import {
   COMPRESSIBLE,
   MISSING,
@@ -21,18 +22,63 @@ export const securityHeaders = securityHeadersFor(buildSettings());
 
 const compressible = new RegExp(`\\.(${COMPRESSIBLE.join('|')})$`, 'i');
 
+/** Thrown past sirv once an answer is on its way from here, so sirv sends no second one. */
+const ANSWERED = Symbol('answered');
+
 /**
- * sirv reads Range headers loosely (a suffix range becomes a prefix), so our parser reads them
- * and hands sirv a plain `bytes=start-end`. Text files are sent whole: their bytes on the wire
- * are the compressed copy.
+ * Byte ranges, read by range.js. sirv reads Range headers loosely (`bytes=0-0` as the whole
+ * file, a suffix as a prefix) and knows no If-Range, so it is always handed the request without
+ * one and sends the whole file, unless a part (or a 416) is due: that is sent from here, with
+ * the head sirv was about to write. Text is always sent whole: its bytes on the wire are the
+ * compressed copy. Only GET has ranges.
  */
-function settleRange(req, text, size) {
-  const header = req.headers.range;
-  if (!header) return;
-  const answer = text ? { kind: 'whole' } : parseRange(header, size);
-  if (answer.kind === 'whole') delete req.headers.range;
-  else if (answer.kind === 'unsatisfiable') req.headers.range = `bytes=${size}-`;
-  else req.headers.range = `bytes=${answer.start}-${answer.end}`;
+function settleRange(res, root, pathname, text, stats) {
+  const req = res.req;
+  const asked = readRange(req.headers.range);
+  delete req.headers.range;
+  if (text || asked === null || req.method !== 'GET') return;
+  // The file sirv found; anything else (a compressed copy, say) is sent whole.
+  const file = path.join(path.resolve(root), pathname);
+  let found;
+  try {
+    found = statSync(file);
+  } catch {
+    return;
+  }
+  if (found.ino !== stats.ino || found.mtimeMs !== stats.mtimeMs || found.size !== stats.size) {
+    return;
+  }
+  const writeHead = res.writeHead;
+  res.writeHead = (status, headers = {}) => {
+    res.writeHead = writeHead;
+    const field = (name) =>
+      Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? null;
+    const current = { etag: field('etag'), lastModified: field('last-modified') };
+    if (status !== 200 || !ifRangeHolds(req.headers['if-range'], current)) {
+      return writeHead.call(res, status, headers);
+    }
+    const answer = placeRange(asked, stats.size);
+    const range = contentRange(answer, stats.size);
+    if (answer.kind === 'whole' || range === null) return writeHead.call(res, status, headers);
+    if (answer.kind === 'unsatisfiable') {
+      writeHead.call(res, 416, { 'Content-Range': range, 'Content-Length': 0 });
+      res.end();
+    } else {
+      const length = answer.end - answer.start + 1;
+      const partHeaders = Object.fromEntries(
+        Object.entries(headers).filter(([key]) => key.toLowerCase() !== 'content-length'),
+      );
+      writeHead.call(res, 206, {
+        ...partHeaders,
+        'Content-Range': range,
+        'Content-Length': length,
+      });
+      createReadStream(file, { start: answer.start, end: answer.end })
+        .on('error', () => res.destroy())
+        .pipe(res);
+    }
+    throw ANSWERED;
+  };
 }
 
 /**
@@ -64,13 +110,20 @@ export function createAppServer(root, security = securityHeaders) {
         res.setHeader('Accept-Ranges', 'bytes');
         res.removeHeader('Vary');
       }
-      settleRange(res.req, text, stats.size);
+      settleRange(res, root, pathname, text, stats);
     },
   });
+  const serve = (req, res, next) => {
+    try {
+      files(req, res, next);
+    } catch (e) {
+      if (e !== ANSWERED) throw e;
+    }
+  };
   const shell = (req, res, pathname) => {
     if (!isAppPath(pathname)) return notFound(req, res);
     req.url = '/index.html';
-    files(req, res, () => notFound(req, res));
+    serve(req, res, () => notFound(req, res));
   };
   return createServer((req, res) => {
     for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
@@ -82,7 +135,7 @@ export function createAppServer(root, security = securityHeaders) {
     req.url = pathname + search;
     // Set before sirv answers, so a 304 carries it too.
     res.setHeader('Cache-Control', cacheControl(pathname));
-    files(req, res, () => shell(req, res, pathname));
+    serve(req, res, () => shell(req, res, pathname));
   });
 }
 

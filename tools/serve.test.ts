@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RANGE_CASES, ifRangeValue, rangeFile } from '../src/sw/range-cases';
 import { compressFiles } from './compress.mjs';
 import { createAppServer, securityHeadersFor, startLines } from './serve.mjs';
 
-const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+const audio = Buffer.from(rangeFile());
 let base = '';
 let close: () => void = () => {};
 
@@ -171,6 +172,41 @@ describe('a Range header', () => {
       expect(await answer(cached)).toEqual(await answer(served));
     },
   );
+});
+
+describe('odd Range and If-Range headers', () => {
+  it.each(RANGE_CASES.map((c) => [c.name, c] as const))(
+    '%s: answered as RFC 9110 has it',
+    async (_name, { range, ifRange, expected, whereEtagIsWeak }) => {
+      const plain = await get('/assets/track.mp3');
+      const etag = plain.headers.get('etag')!;
+      const headers: Record<string, string> = {};
+      if (range !== null) headers.range = range;
+      if (ifRange)
+        headers['if-range'] = ifRangeValue(ifRange, etag, plain.headers.get('last-modified')!);
+      const want = (etag.startsWith('W/') && whereEtagIsWeak) || expected;
+      const answer = await get('/assets/track.mp3', headers);
+      const body = Buffer.from(await answer.arrayBuffer());
+      expect({
+        status: answer.status,
+        contentRange: answer.headers.get('content-range'),
+        length: answer.headers.get('content-length'),
+      }).toEqual({
+        status: want.status,
+        contentRange: want.contentRange,
+        length: String(want.body ? want.body[1] - want.body[0] : 0),
+      });
+      if (want.body) expect(body.equals(audio.subarray(...want.body))).toBe(true);
+    },
+  );
+
+  it("sends a HEAD the whole file's head: only GET has ranges", async () => {
+    const answer = await fetch(`${base}/assets/track.mp3`, {
+      method: 'HEAD',
+      headers: { range: 'bytes=0-99' },
+    });
+    expect([answer.status, answer.headers.get('content-length')]).toEqual([200, '1000']);
+  });
 });
 
 describe('the start-up lines', () => {

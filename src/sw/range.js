@@ -1,33 +1,78 @@
-// Byte ranges of a file: the one reading of a Range header, shared by the service worker (a
-// played track seeks offline) and tools/serve.mjs. Plain JavaScript so Node runs it as it is.
+// Byte ranges of a file: the one reading of a Range header (and its If-Range), shared by the
+// service worker (a played track seeks offline) and tools/serve.mjs. Plain JavaScript so Node
+// runs it as it is.
+
+// One byte-range-spec and nothing around it: `first-last`, `first-` or the suffix `-length`.
+const SPEC = /^(\d*)-(\d*)$/;
 
 /**
- * Reads a Range header against a file of `size` bytes. Headers we cannot honour (other units,
- * several ranges, bad syntax) are ignored, as HTTP allows, and the whole file is served.
+ * The one range a Range header asks for, before the file's size is known; null where the header
+ * is to be ignored as if it were not there: other units, bad syntax, a last byte before the
+ * first, or several ranges (we send one part or the whole file, never a multipart answer).
+ * @param {string | null | undefined} header
+ * @returns {import('./range').RangeSpec | null}
+ */
+export function readRange(header) {
+  if (header === null || header === undefined) return null;
+  const value = header.trim();
+  const equals = value.indexOf('=');
+  // The unit is case-insensitive; nothing may stand around the `=`.
+  if (equals < 0 || value.slice(0, equals).toLowerCase() !== 'bytes') return null;
+  const match = SPEC.exec(value.slice(equals + 1));
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '') return last === '' ? null : { suffix: Number(last) };
+  if (last !== '' && Number(last) < Number(first)) return null;
+  return { first: Number(first), last: last === '' ? null : Number(last) };
+}
+
+/**
+ * What of a file of `size` bytes answers `spec`: the part, the whole file (no range asked), or
+ * nothing, when the range starts past the end or is an empty suffix.
+ * @param {import('./range').RangeSpec | null} spec
+ * @param {number} size
+ * @returns {import('./range').RangeAnswer}
+ */
+export function placeRange(spec, size) {
+  if (spec === null) return { kind: 'whole' };
+  if ('suffix' in spec) {
+    if (spec.suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - spec.suffix), end: size - 1 };
+  }
+  if (spec.first >= size) return { kind: 'unsatisfiable' };
+  const end = spec.last === null ? size - 1 : Math.min(spec.last, size - 1);
+  return { kind: 'part', start: spec.first, end };
+}
+
+/**
+ * Reads a Range header against a file of `size` bytes.
  * @param {string | null | undefined} header
  * @param {number} size
  * @returns {import('./range').RangeAnswer}
  */
 export function parseRange(header, size) {
-  if (header === null || header === undefined) return { kind: 'whole' };
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!match || (match[1] === '' && match[2] === '')) return { kind: 'whole' };
-  const [, first, last] = match;
-  let start;
-  let end;
-  if (first === '') {
-    // A suffix: the last N bytes.
-    const length = Number(last);
-    if (length === 0 || size === 0) return { kind: 'unsatisfiable' };
-    start = Math.max(0, size - length);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== '' && Number(last) < start) return { kind: 'whole' };
+  return placeRange(readRange(header), size);
+}
+
+/**
+ * Whether a request's If-Range lets its Range stand: true with no If-Range; else only when it
+ * names the file as it is now, by a strong ETag compared strongly (a weak tag never matches, on
+ * either side) or by its exact Last-Modified date. Otherwise the Range is ignored and the whole
+ * file sent, so a client never joins bytes of two versions.
+ * @param {string | null | undefined} ifRange
+ * @param {import('./range').Validators} current
+ * @returns {boolean}
+ */
+export function ifRangeHolds(ifRange, current) {
+  if (ifRange === null || ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) {
+    const etag = current.etag ?? null;
+    return /^"[^"]*"$/.test(value) && etag === value;
   }
-  if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'part', start, end };
+  const asked = Date.parse(value);
+  const modified = current.lastModified ? Date.parse(current.lastModified) : NaN;
+  return Number.isFinite(asked) && asked === modified;
 }
 
 /**

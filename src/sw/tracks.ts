@@ -1,7 +1,15 @@
 // The worker's answers to track requests. Every answer is a response the worker builds, never
 // a network response handed through: Chromium's media loader fails a playback whose answers mix
 // the two (a built response has no URL of its own, so its origin differs from a network one's).
-import { contentRange, parseRange, type RangeAnswer } from './range';
+import {
+  contentRange,
+  ifRangeHolds,
+  placeRange,
+  readRange,
+  type RangeAnswer,
+  type RangeSpec,
+  type Validators,
+} from './range';
 import {
   HttpError,
   Transfer,
@@ -50,11 +58,26 @@ export class TrackRoute {
   readonly #entries = new Map<string, Promise<Entry>>();
   /** The same entries, once made. */
   readonly #ready = new Map<string, Entry>();
+  /** What the server last said identifies each track (its ETag, Last-Modified), for If-Range. */
+  readonly #validators = new Map<string, Validators>();
+  private readonly fetch: Fetch;
 
   constructor(
     private readonly store: TrackStore,
-    private readonly fetch: Fetch,
-  ) {}
+    fetch: Fetch,
+  ) {
+    this.fetch = async (url, init) => {
+      const response = await fetch(url, init);
+      if (response.status === 200 || response.status === 206) {
+        const { headers } = response;
+        this.#validators.set(url, {
+          etag: headers.get('ETag'),
+          lastModified: headers.get('Last-Modified'),
+        });
+      }
+      return response;
+    };
+  }
 
   /** Play was pressed on `url`: its transfer goes on to the whole file unless it is kept. */
   async play(url: string): Promise<void> {
@@ -79,12 +102,24 @@ export class TrackRoute {
     await entry?.settled;
   }
 
-  async handle(url: string, header: string | null): Promise<Response> {
+  /**
+   * The answer to a request for `url` with these Range and If-Range headers. A Range we do not
+   * serve, or one whose If-Range names another version of the file (or one we cannot check),
+   * is answered as if it were not there: the whole file.
+   */
+  async handle(
+    url: string,
+    header: string | null,
+    ifRange: string | null = null,
+  ): Promise<Response> {
+    const asked = readRange(header);
+    // Weighed once the file is known: the validators come with the first bytes.
+    const holds = () => ifRangeHolds(ifRange, this.#validators.get(url) ?? {});
     const kept = await this.store.kept(url);
-    if (kept) return sliced(kept, header);
+    if (kept) return sliced(kept, holds() ? asked : null);
     const entry = await this.#entry(url);
-    if (entry.transfer.played) return fromTransfer(entry.transfer, header);
-    return this.#probe(entry.transfer, header);
+    if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds);
+    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds);
   }
 
   /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
@@ -154,21 +189,29 @@ export class TrackRoute {
    * they ask for, the bytes below PROBE_BYTES now and the rest from Play on; WebKit lets such
    * an answer go itself once it has enough buffered.
    */
-  async #probe(transfer: Transfer, header: string | null): Promise<Response> {
-    const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d*)\s*$/i.exec(header ?? 'bytes=0-');
-    let start = asked ? Number(asked[1]) : 0;
-    let last = asked?.[2] ? Number(asked[2]) : Infinity;
-    // The whole file, or all of it from a point past the start: WebKit's way of asking.
-    let toEnd = header === null || (asked !== null && !asked[2] && start > 0);
+  async #probe(
+    transfer: Transfer,
+    asked: RangeSpec | null,
+    holds: (() => boolean) | null,
+  ): Promise<Response> {
     try {
-      if (!asked) {
-        // A suffix or a header we do not read: it can only be placed once the size is known.
-        transfer.allow(0, 1);
-        const answer = parseRange(header, await transfer.size);
-        if (answer.kind === 'unsatisfiable') return shaped(answer, transfer.total!, transfer.type);
-        [start, last, toEnd] =
-          answer.kind === 'part' ? [answer.start, answer.end, false] : [0, Infinity, true];
+      // The range to answer from: null for the whole file.
+      let want: { first: number; last: number | null } | null = null;
+      if (asked !== null && !('suffix' in asked) && !holds) want = asked;
+      else if (asked !== null) {
+        // A suffix, or an If-Range: they can only be weighed once the size (and the file's
+        // tag, which comes with it) is known.
+        if (transfer.total === null) transfer.allow(0, 1);
+        const total = await transfer.size;
+        const answer: RangeAnswer =
+          holds?.() === false ? { kind: 'whole' } : placeRange(asked, total);
+        if (answer.kind === 'unsatisfiable') return shaped(answer, total, transfer.type);
+        if (answer.kind === 'part') want = { first: answer.start, last: answer.end };
       }
+      const start = want?.first ?? 0;
+      const last = want?.last ?? Infinity;
+      // The whole file, or all of it from a point past the start: WebKit's way of asking.
+      const toEnd = want === null || (want.last === null && start > 0);
       // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for
       // the file's size, when the ask is from past them).
       const probeEnd = toEnd
@@ -185,7 +228,7 @@ export class TrackRoute {
       }
       // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
       const all: RangeAnswer =
-        header === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
+        want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
       return shaped(all, total, type, (s, e) => transfer.stream(s, e));
     } catch (e) {
       // A network error, as the page would get without us: the media element then waits and
@@ -198,14 +241,18 @@ export class TrackRoute {
 /** A kept whole file, sliced to the range asked for. */
 export async function ranged(whole: Response, header: string | null): Promise<Response> {
   const type = whole.headers.get('Content-Type') ?? 'audio/mpeg';
-  return sliced({ blob: await whole.blob(), type }, header);
+  return sliced({ blob: await whole.blob(), type }, readRange(header));
 }
 
-function sliced({ blob, type }: KeptTrack, header: string | null): Response {
-  return shaped(parseRange(header, blob.size), blob.size, type, (s, e) => blob.slice(s, e));
+function sliced({ blob, type }: KeptTrack, asked: RangeSpec | null): Response {
+  return shaped(placeRange(asked, blob.size), blob.size, type, (s, e) => blob.slice(s, e));
 }
 
-async function fromTransfer(transfer: Transfer, header: string | null): Promise<Response> {
+async function fromTransfer(
+  transfer: Transfer,
+  asked: RangeSpec | null,
+  holds: () => boolean,
+): Promise<Response> {
   let total: number;
   try {
     transfer.resume();
@@ -213,7 +260,8 @@ async function fromTransfer(transfer: Transfer, header: string | null): Promise<
   } catch (e) {
     return e instanceof HttpError ? new Response(null, { status: e.status }) : Response.error();
   }
-  return shaped(parseRange(header, total), total, transfer.type, (s, e) => transfer.stream(s, e));
+  const answer = holds() ? placeRange(asked, total) : { kind: 'whole' as const };
+  return shaped(answer, total, transfer.type, (s, e) => transfer.stream(s, e));
 }
 
 /**

@@ -93,7 +93,11 @@ function FallbackSheet({
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => setOpen(false)}
+      onClose={(event: { preventDefault?: () => void }, reason) => {
+        // Escape closes the sheet alone: taken here, it is no close request of the page as well.
+        if (reason === 'escapeKeyDown') event.preventDefault?.();
+        setOpen(false);
+      }}
       slotProps={{
         transition: { onExited: onClose },
         // The drawer's paper is already the modal dialog; it carries the name, so no nested one.

@@ -80,6 +80,25 @@ test.describe('tiles and the warning', () => {
     await expect(app.button('Play')).toHaveCount(0);
   });
 
+  test('Escape on home, before a touch and after, stays in the app; Back still leaves it', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.openHome();
+    await app.staysOpen(() => page.keyboard.press('Escape'));
+    await app.tapTrack(2);
+    await page.keyboard.press('Escape');
+    await expect(app.dialog).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(app.button('Play')).toHaveCount(0);
+    await app.staysOpen(async () => {
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    });
+    await expect(app.tile(2)).toBeVisible();
+    await app.pressBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('tiles are squares with 3-wide gutters and no outer margin; a tap in a gutter opens nothing', async ({
     page,
   }) => {

@@ -87,6 +87,24 @@ function bannerDockElement(): HTMLElement {
   return dock;
 }
 
+/**
+ * Names each banner landmark by where it sits, so a screen reader's list of landmarks tells
+ * them apart: the dock stacks them from the bottom up, first shown lowest.
+ */
+function nameBanners(dock: HTMLElement): void {
+  const banners = [...dock.children];
+  banners.forEach((banner, i) => {
+    const fromTop = banners.length - i;
+    const name =
+      banners.length === 1
+        ? 'Test ad'
+        : banners.length === 2
+          ? `${fromTop === 1 ? 'Upper' : 'Lower'} test ad`
+          : `Test ad ${fromTop} of ${banners.length}`;
+    banner.setAttribute('aria-label', name);
+  });
+}
+
 /** The ad's content; a tap opens the advertiser in a real SDK, here it only reports it. */
 function adBody(text: string, css: Partial<CSSStyleDeclaration>, onTap: () => void): HTMLElement {
   const body = document.createElement('button');
@@ -107,8 +125,8 @@ function adBody(text: string, css: Partial<CSSStyleDeclaration>, onTap: () => vo
 function bannerElement(id: number, width: number, height: number, onTap: () => void): HTMLElement {
   const banner = document.createElement('div');
   banner.dataset.testAd = String(id);
+  // Named once in the dock, by its place there.
   banner.setAttribute('role', 'complementary');
-  banner.setAttribute('aria-label', 'Test ad');
   style(banner, {
     width: `${width}px`,
     // On a screen narrower than the ad (page zoom), the test banner fits the screen instead.
@@ -280,6 +298,7 @@ export function createBrowserAdvertising(
     }
     const banner = bannerElement(id, width, height, reportTap(id));
     dock.appendChild(banner);
+    nameBanners(dock);
     return banner;
   };
 
@@ -348,6 +367,7 @@ export function createBrowserAdvertising(
       entry.uncover?.();
       entry.uncover = undefined;
       entry.element = undefined;
+      if (dock && entry.request.kind === 'banner') nameBanners(dock);
       updateInset();
     }
     return true;

@@ -213,6 +213,29 @@ test.describe('header actions', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the share sheet lies above the banners: each of its controls takes a touch there', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.open({ ads: true });
+    await page.getByRole('button', { name: 'Close ad' }).tap({ timeout: 10_000 });
+    await expect(page.locator('[data-test-ads="banners"] [data-test-ad]')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Share' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    await expect(sheet).toBeVisible();
+    await app.settled();
+    const controls = sheet.locator('a, button');
+    await expect(controls).toHaveCount(3);
+    // What a touch in the middle of each control would land on.
+    const hit = await controls.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    );
+    expect(hit).toEqual([true, true, true]);
+  });
+
   test('rate and more-apps open the store pages in a new tab', async ({ page, context }) => {
     await context.route(/play\.google\.com/, (route) =>
       route.fulfill({ body: 'store page', contentType: 'text/html' }),

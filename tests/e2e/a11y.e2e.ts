@@ -275,9 +275,14 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
     const lower = page.getByRole('complementary', { name: 'Lower test ad', exact: true });
     await expect(upper).toBeVisible();
     await expect(lower).toBeVisible();
-    // Named as they are seen: the upper one stands above the lower one.
+    // Named as they are seen, the upper one above the lower one, and read in that order.
     const [top, bottom] = [(await upper.boundingBox())!, (await lower.boundingBox())!];
     expect(top.y + top.height).toBeLessThanOrEqual(bottom.y + 1);
+    expect(
+      await page
+        .getByRole('complementary')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+    ).toEqual(['Upper test ad', 'Lower test ad']);
     // As a screen reader's landmark list reads them, the label seen on each still says "Test ad".
     for (const banner of [upper, lower]) {
       await expect(banner).toMatchAriaSnapshot(`

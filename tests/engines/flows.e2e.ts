@@ -49,6 +49,19 @@ async function backWalk(user: User, press: () => Promise<void>, leaves = true): 
   else await staysHome(user, press);
 }
 
+/** Runs in the page: from now on, each value the visible Play button's pressed state takes. */
+function watchPlayPressed(): void {
+  const play = [...document.querySelectorAll('.tk-page:not(.tk-covered) .player-button')].find(
+    (b) => b.textContent?.trim() === 'Play',
+  )!;
+  const told: string[] = [];
+  new MutationObserver(() => told.push(play.getAttribute('aria-pressed') ?? '')).observe(play, {
+    attributes: true,
+    attributeFilter: ['aria-pressed'],
+  });
+  (window as unknown as { __playPressed: string[] }).__playPressed = told;
+}
+
 /**
  * The keyboard alone, ads on: Tab walks the home screen in reading order with no stop but the
  * controls, Enter opens, and Escape closes every overlay (the start interstitial, the share
@@ -89,7 +102,16 @@ async function keyboardWalk(user: User): Promise<void> {
 
   await user.tabTo('Play');
   await user.pressKey('Enter');
-  await user.waitFor('playing', (s) => s.playing && (s.position ?? 0) >= 1, 15_000);
+  const playing = await user.waitFor('playing', (s) => s.playing && (s.position ?? 0) >= 1, 15_000);
+  // Seeks by key while playing: Play stays pressed through them, as a screen reader hears it.
+  await user.tab.run(call(watchPlayPressed));
+  await user.pressKey('Shift+Tab');
+  expect(await user.focused()).toBe('Position');
+  await user.pressKey('PageUp');
+  await user.pressKey('PageUp');
+  const sought = await user.waitFor('the seek', (s) => (s.position ?? 0) >= playing.position! + 20);
+  await user.waitFor('playing on', (s) => s.playing && (s.position ?? 0) > sought.position!);
+  expect(await user.tab.run('window.__playPressed')).toEqual([]);
   await escape('the player left, an interstitial over home', (s) => s.ad && s.home && !s.playing);
   await escape('the interstitial closed', home);
   await user.shot('keyboard home again');

@@ -95,11 +95,12 @@ async function findButton(name: string): Promise<[number, number] | null> {
   return null;
 }
 
-/** Runs in the page: the focused element as a screen reader names it, or its tag and class. */
+/** Runs in the page: the focused control as a screen reader names it, else its tag and class. */
 function focusedName(): string {
   const el = document.activeElement;
   if (!el || el === document.body) return 'BODY';
-  const name = el.getAttribute('aria-label') ?? el.textContent?.trim();
+  const control = el.matches('button, a, [role="button"], input');
+  const name = el.getAttribute('aria-label') ?? (control ? el.textContent?.trim() : '');
   return name || `${el.tagName}.${el.className}`;
 }
 

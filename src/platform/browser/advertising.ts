@@ -71,7 +71,8 @@ function testLabel(): HTMLElement {
 function bannerDockElement(): HTMLElement {
   const dock = document.createElement('div');
   dock.dataset.testAds = 'banners';
-  // Newest banner at the bottom edge, older ones stacked above it.
+  // The first banner at the bottom edge, later ones stacked above it; in the document from the
+  // top down, so a screen reader reads them in the order they are seen.
   style(dock, {
     position: 'fixed',
     left: '0',
@@ -79,7 +80,7 @@ function bannerDockElement(): HTMLElement {
     bottom: '0',
     paddingBottom: 'env(safe-area-inset-bottom, 0px)',
     display: 'flex',
-    flexDirection: 'column-reverse',
+    flexDirection: 'column',
     alignItems: 'center',
     zIndex: String(Z_INDEX - 1),
     pointerEvents: 'none',
@@ -89,12 +90,12 @@ function bannerDockElement(): HTMLElement {
 
 /**
  * Names each banner landmark by where it sits, so a screen reader's list of landmarks tells
- * them apart: the dock stacks them from the bottom up, first shown lowest.
+ * them apart; the dock holds them from the top down.
  */
 function nameBanners(dock: HTMLElement): void {
   const banners = [...dock.children];
   banners.forEach((banner, i) => {
-    const fromTop = banners.length - i;
+    const fromTop = i + 1;
     const name =
       banners.length === 1
         ? 'Test ad'
@@ -297,7 +298,7 @@ export function createBrowserAdvertising(
       document.body.appendChild(dock);
     }
     const banner = bannerElement(id, width, height, reportTap(id));
-    dock.appendChild(banner);
+    dock.prepend(banner);
     nameBanners(dock);
     return banner;
   };

@@ -23,7 +23,7 @@ export interface Tab {
 }
 
 /** The keys a keyboard user walks the app with. */
-export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape';
+export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape' | 'PageUp';
 
 export interface Engine {
   readonly name: EngineName;

@@ -22,6 +22,7 @@ const KEY_CODES: Record<Exclude<Key, 'Shift+Tab'> | 'Shift', string> = {
   Space: ' ',
   Escape: '\uE00C',
   Shift: '\uE008',
+  PageUp: '\uE00E',
 };
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {

@@ -110,6 +110,9 @@ function GridArea({ children }: { children: ReactNode }) {
     <Box
       component="main"
       className="home-grid"
+      // Firefox gives a scrolling box a Tab stop of its own; the tiles in it are the stops, and
+      // focus on one scrolls it into view.
+      tabIndex={-1}
       sx={{
         flex: '1 1 auto',
         minHeight: 0,

@@ -49,7 +49,7 @@ const sliderKeyStep: Record<string, number> = {
   End: Infinity,
 };
 
-/** The state each transport button stands for: Play only while sound plays. */
+/** The state each transport button stands for: Play while sound plays, and through a wait in it. */
 const pressedIn = { Play: 'playing', Pause: 'paused', Stop: 'stopped' } as const;
 
 const backgroundStyle = { position: 'absolute', inset: 0 } as const;
@@ -61,7 +61,7 @@ export abstract class PlayerScreen extends Screen {
   audioCache: AudioCache | null = null;
   /** What the player says of its own: a failed Play's reason, or that the audio waits. */
   notice: Notice | null = null;
-  /** What the player last reported doing; the button that matches it is told as pressed. */
+  /** What the player is doing as the buttons tell it; the button that matches is pressed. */
   playback: PlaybackState | null = null;
   // The buttons' actions, made once: a redraw for a new position leaves the buttons be.
   readonly #onPlay = () => this.play();
@@ -103,7 +103,11 @@ export abstract class PlayerScreen extends Screen {
     this.own(
       player.onStateChanged((status) => {
         notice.update(status);
-        if (status.state !== this.playback) this.setState(() => (this.playback = status.state));
+        // A wait for data while playing (a seek, a slow link) is still playing as the buttons
+        // tell it: Play stays pressed, where it would drop and come back with each seek.
+        const shown =
+          status.state === 'loading' && this.playback === 'playing' ? 'playing' : status.state;
+        if (shown !== this.playback) this.setState(() => (this.playback = shown));
       }),
     );
     // The track's metadata comes while the warning is read, so Play starts at once.
@@ -237,7 +241,7 @@ const PositionSlider = memo(function PositionSlider({
       value={shown}
       // Said as the whole seconds shown, whatever a drag has left in the input meanwhile.
       aria-valuenow={shown}
-      aria-valuetext={`${value} seconds`}
+      aria-valuetext={`${value} ${value === 1 ? 'second' : 'seconds'}`}
       // The drawn share of the track, which the engines' own track does not fill by itself.
       style={{ '--fill': `${max > 0 ? (shown / max) * 100 : 0}%` } as CSSProperties}
       onChange={(e) => seek(Math.trunc(Number(e.currentTarget.value)))}

@@ -200,7 +200,7 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
   }) => {
     const app = new App(page);
     const closeAd = page.getByRole('button', { name: 'Close ad' });
-    const banners = page.getByRole('complementary', { name: 'Test ad' });
+    const banners = page.getByRole('complementary', { name: /test ad$/i });
     await app.open({ ads: true });
     await expect(closeAd).toBeVisible({ timeout: 10_000 });
     // Under the start interstitial: neither home nor its banners are in the tree.
@@ -263,5 +263,89 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
     await expect(app.slider).not.toHaveAttribute('aria-valuemin');
     await expect(app.slider).not.toHaveAttribute('aria-valuemax');
     expect(await page.locator('button :is(div, p, h1, h2, ul)').count()).toBe(0);
+  });
+
+  test('the two banners are landmarks told apart by where they sit, each labelled "Test ad"', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.open({ ads: true });
+    await page.getByRole('button', { name: 'Close ad' }).tap({ timeout: 10_000 });
+    const upper = page.getByRole('complementary', { name: 'Upper test ad', exact: true });
+    const lower = page.getByRole('complementary', { name: 'Lower test ad', exact: true });
+    await expect(upper).toBeVisible();
+    await expect(lower).toBeVisible();
+    // Named as they are seen, the upper one above the lower one, and read in that order.
+    const [top, bottom] = [(await upper.boundingBox())!, (await lower.boundingBox())!];
+    expect(top.y + top.height).toBeLessThanOrEqual(bottom.y + 1);
+    expect(
+      await page
+        .getByRole('complementary')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+    ).toEqual(['Upper test ad', 'Lower test ad']);
+    // As a screen reader's landmark list reads them, the label seen on each still says "Test ad".
+    for (const banner of [upper, lower]) {
+      await expect(banner).toMatchAriaSnapshot(`
+        - complementary:
+          - text: Test ad
+          - button /^Test banner/
+      `);
+    }
+  });
+
+  test('the slider tells its seconds as spoken: "1 second", else "seconds"', async ({ page }) => {
+    const app = await openPlayer(page);
+    await app.button('Play').tap();
+    await expect.poll(() => app.sliderValue(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await app.button('Pause').tap();
+    await app.slider.focus();
+    const told = [];
+    for (const key of ['Home', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      const value = [0, 1, 2, 1, 0][told.length];
+      await expect(app.slider).toHaveAttribute('aria-valuenow', String(value));
+      told.push(await app.slider.getAttribute('aria-valuetext'));
+    }
+    expect(told).toEqual(['0 seconds', '1 second', '2 seconds', '1 second', '0 seconds']);
+  });
+
+  test('Play stays pressed across seeks while playing: a screen reader hears no change', async ({
+    page,
+  }) => {
+    const app = await openPlayer(page);
+    await app.button('Play').tap();
+    await expect(app.button('Play')).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
+    await expect.poll(() => app.sliderValue(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    // Every value the attribute takes from here on, as the accessibility tree would follow it.
+    await app
+      .button('Play')
+      .evaluate((button) =>
+        new MutationObserver((records) =>
+          records.forEach((r) =>
+            ((window as { pressedTold?: string[] }).pressedTold ??= []).push(
+              (r.target as Element).getAttribute('aria-pressed') ?? '',
+            ),
+          ),
+        ).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] }),
+      );
+    // Seeks by touch and by key, forward and back; each time it plays on from where it went.
+    const box = (await app.sliderTrack.boundingBox())!;
+    const touch = (fraction: number) => () =>
+      page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+    const key = (name: string) => async () => {
+      await app.slider.focus();
+      await page.keyboard.press(name);
+    };
+    for (const seek of [touch(0.5), touch(0.2), touch(0.8), key('PageDown'), key('Home')]) {
+      const before = await app.sliderValue();
+      await seek();
+      await expect.poll(() => app.sliderValue()).not.toBe(before);
+      const at = await app.sliderValue();
+      await expect.poll(() => app.sliderValue(), { timeout: 15_000 }).toBeGreaterThan(at);
+    }
+    expect(
+      await page.evaluate(() => (window as { pressedTold?: string[] }).pressedTold ?? []),
+    ).toEqual([]);
+    await expect(app.button('Play')).toHaveAttribute('aria-pressed', 'true');
   });
 });

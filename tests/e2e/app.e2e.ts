@@ -80,6 +80,25 @@ test.describe('tiles and the warning', () => {
     await expect(app.button('Play')).toHaveCount(0);
   });
 
+  test('Escape on home, before a touch and after, stays in the app; Back still leaves it', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.openHome();
+    await app.staysOpen(() => page.keyboard.press('Escape'));
+    await app.tapTrack(2);
+    await page.keyboard.press('Escape');
+    await expect(app.dialog).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(app.button('Play')).toHaveCount(0);
+    await app.staysOpen(async () => {
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    });
+    await expect(app.tile(2)).toBeVisible();
+    await app.pressBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('tiles are squares with 3-wide gutters and no outer margin; a tap in a gutter opens nothing', async ({
     page,
   }) => {
@@ -192,6 +211,29 @@ test.describe('header actions', () => {
     await sheet.getByRole('button', { name: 'Close' }).tap();
     await expect(sheet).toBeHidden();
     expect(errors).toEqual([]);
+  });
+
+  test('the share sheet lies above the banners: each of its controls takes a touch there', async ({
+    page,
+  }) => {
+    const app = new App(page);
+    await app.open({ ads: true });
+    await page.getByRole('button', { name: 'Close ad' }).tap({ timeout: 10_000 });
+    await expect(page.locator('[data-test-ads="banners"] [data-test-ad]')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Share' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    await expect(sheet).toBeVisible();
+    await app.settled();
+    const controls = sheet.locator('a, button');
+    await expect(controls).toHaveCount(3);
+    // What a touch in the middle of each control would land on.
+    const hit = await controls.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    );
+    expect(hit).toEqual([true, true, true]);
   });
 
   test('rate and more-apps open the store pages in a new tab', async ({ page, context }) => {

@@ -249,27 +249,33 @@ test.describe('back over what the platform puts above the app closes only that',
     },
   ];
 
+  // The browser's Back, and Escape, the keyboard's back key, which must not leave the app too.
+  const presses: Array<[string, (app: App) => Promise<void>]> = [
+    ['', (app) => app.pressBack()],
+    [', by Escape', (app) => app.staysOpen(() => app.page.keyboard.press('Escape'))],
+  ];
   for (const c of cases) {
-    test(c.name, async ({ context }) => {
-      const errors = watchErrors(context);
-      const app = await startApp(context, 'page before', c.ads ? '' : '?adsFail=1');
-      const lines: string[] = [];
-      app.page.on('console', (m) => lines.push(m.text()));
-      await c.cover(app);
-      // The ads closed with their button while covering have reported so, before the press.
-      await expect.poll(() => closedLines(lines)).toBe(c.closedBefore);
+    for (const [how, press] of presses)
+      test(`${c.name}${how}`, async ({ context }) => {
+        const errors = watchErrors(context);
+        const app = await startApp(context, 'page before', c.ads ? '' : '?adsFail=1');
+        const lines: string[] = [];
+        app.page.on('console', (m) => lines.push(m.text()));
+        await c.cover(app);
+        // The ads closed with their button while covering have reported so, before the press.
+        await expect.poll(() => closedLines(lines)).toBe(c.closedBefore);
 
-      await app.pressBack();
-      await expect(c.overlay(app.page)).toHaveCount(0);
-      await c.beneath(app);
-      await expect(app.page).not.toHaveURL('about:blank');
-      if (c.ads) {
-        // Closed by the back key, it reports closed as its button would.
-        await expect.poll(() => closedLines(lines)).toBe(c.closedBefore + 1);
-      }
-      await expect(closeAd(app.page)).toHaveCount(0);
-      expect(errors).toEqual([]);
-    });
+        await press(app);
+        await expect(c.overlay(app.page)).toHaveCount(0);
+        await c.beneath(app);
+        await expect(app.page).not.toHaveURL('about:blank');
+        if (c.ads) {
+          // Closed by the back key, it reports closed as its button would.
+          await expect.poll(() => closedLines(lines)).toBe(c.closedBefore + 1);
+        }
+        await expect(closeAd(app.page)).toHaveCount(0);
+        expect(errors).toEqual([]);
+      });
   }
 });
 

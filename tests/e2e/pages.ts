@@ -72,6 +72,19 @@ export class App {
     await expect(this.dialog).toBeHidden();
   }
 
+  /**
+   * That the app is still open in its tab a moment after a key press that could have left it:
+   * the same document, not the page before it.
+   */
+  async staysOpen(press: () => Promise<void>): Promise<void> {
+    await this.page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+    await press();
+    // A step out of the app goes at once; a second's wait is ample to see none.
+    await this.page.waitForTimeout(1000);
+    expect(this.page.url()).not.toBe('about:blank');
+    expect(await this.page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+  }
+
   async pressBack(): Promise<void> {
     await this.page.goBack({ waitUntil: 'commit' }).catch(() => null);
   }

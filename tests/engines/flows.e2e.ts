@@ -8,6 +8,8 @@ import type { Screen, User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** Runs in the page: the boxes of the first three tiles, rounded to tenths. */
 function tileBoxes(): number[][] {
   return ['Study Music', 'Super Intelligence', 'Memory Power Increase'].map((name) => {
@@ -22,8 +24,20 @@ async function leavesFromHome(user: User, press: () => Promise<void>): Promise<v
   await user.waitFor('the page before the app', (s) => /^\/__engines\/before-/.test(s.path));
 }
 
-/** Warning, then a player with its audio playing, then home, then the page before: one press each. */
-async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
+/** Escape on home leaves the app as it is: still home, still the app's page, a while later. */
+async function staysHome(user: User, press: () => Promise<void>): Promise<void> {
+  const before = (await user.screen()).path;
+  await press();
+  await sleep(1500);
+  const after = await user.screen();
+  expect({ path: after.path, home: after.home }).toEqual({ path: before, home: true });
+}
+
+/**
+ * Warning, then a player with its audio playing, then home, one press each; then the page
+ * before, or for Escape, which never leaves the app, home still.
+ */
+async function backWalk(user: User, press: () => Promise<void>, leaves = true): Promise<void> {
   await user.openTrack('Concentration&Focus');
   await press();
   await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
@@ -31,7 +45,79 @@ async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
   await press();
   const home = await user.waitFor('home again', (s) => s.home);
   expect(home.playing).toBe(false);
-  await leavesFromHome(user, press);
+  if (leaves) await leavesFromHome(user, press);
+  else await staysHome(user, press);
+}
+
+/** Runs in the page: from now on, each value the visible Play button's pressed state takes. */
+function watchPlayPressed(): void {
+  const play = [...document.querySelectorAll('.tk-page:not(.tk-covered) .player-button')].find(
+    (b) => b.textContent?.trim() === 'Play',
+  )!;
+  const told: string[] = [];
+  new MutationObserver(() => told.push(play.getAttribute('aria-pressed') ?? '')).observe(play, {
+    attributes: true,
+    attributeFilter: ['aria-pressed'],
+  });
+  (window as unknown as { __playPressed: string[] }).__playPressed = told;
+}
+
+/**
+ * The keyboard alone, ads on: Tab walks the home screen in reading order with no stop but the
+ * controls, Enter opens, and Escape closes every overlay (the start interstitial, the share
+ * sheet, a tile's interstitial, the warning, the back-key interstitials) and the player, one
+ * each, and never leaves the app; the browser's Back still does from home.
+ */
+async function keyboardWalk(user: User): Promise<void> {
+  test.setTimeout(120_000);
+  const escape = async (what: string, check: (s: Screen) => boolean) => {
+    await user.pressKey('Escape');
+    return user.waitFor(`Escape: ${what}`, check);
+  };
+  const home = (s: Screen) => s.home && !s.ad && !s.share && !s.player;
+  await user.openApp({ ads: true });
+  await user.waitFor('the start interstitial', (s) => s.ad, 12_000);
+  await escape('the start interstitial closed', home);
+
+  await user.tabTo('Share');
+  await user.pressKey('Enter');
+  await user.waitFor('the share sheet', (s) => s.share);
+  await user.shot('keyboard share');
+  await escape('the sheet closed', home);
+  // From the header to the grid, tile by tile: no stop on the grid's scrolling box.
+  expect(await user.tabTo('Super Intelligence')).toEqual([
+    'Rate this app',
+    'More apps',
+    'Study Music',
+    'Super Intelligence',
+  ]);
+  await user.shot('keyboard tile focused');
+
+  await user.pressKey('Enter');
+  await user.waitFor("the tile's interstitial", (s) => s.ad && s.warning && s.player);
+  await escape('the interstitial closed over the warning', (s) => !s.ad && s.warning);
+  // The warning's Escape is a back press on the player: it closes, and an interstitial comes.
+  await escape('the back-key interstitial over the player', (s) => s.ad && !s.warning && s.player);
+  await escape('the interstitial closed over the player', (s) => !s.ad && s.player);
+
+  await user.tabTo('Play');
+  await user.pressKey('Enter');
+  const playing = await user.waitFor('playing', (s) => s.playing && (s.position ?? 0) >= 1, 15_000);
+  // Seeks by key while playing: Play stays pressed through them, as a screen reader hears it.
+  await user.tab.run(call(watchPlayPressed));
+  await user.pressKey('Shift+Tab');
+  expect(await user.focused()).toBe('Position');
+  await user.pressKey('PageUp');
+  await user.pressKey('PageUp');
+  const sought = await user.waitFor('the seek', (s) => (s.position ?? 0) >= playing.position! + 20);
+  await user.waitFor('playing on', (s) => s.playing && (s.position ?? 0) > sought.position!);
+  expect(await user.tab.run('window.__playPressed')).toEqual([]);
+  await escape('the player left, an interstitial over home', (s) => s.ad && s.home && !s.playing);
+  await escape('the interstitial closed', home);
+  await user.shot('keyboard home again');
+  await staysHome(user, () => user.pressKey('Escape'));
+  await staysHome(user, () => user.pressKey('Escape'));
+  await leavesFromHome(user, () => user.tab.back());
 }
 
 /** Error lines a flow causes on purpose, beyond which none may appear. */
@@ -92,8 +178,6 @@ const startChunkFlows = START_CHUNKS.flatMap(
     ],
   ],
 );
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Twenty presses of the browser's own Back over every kind of screen and overlay, with pauses
@@ -247,11 +331,15 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
     },
   ],
   [
-    'the back walk by Escape',
+    'the back walk by Escape, which stays in the app at home',
     async (user) => {
       await user.openHome();
-      await backWalk(user, () => user.tab.pressEscape());
+      await backWalk(user, () => user.tab.pressEscape(), false);
     },
+  ],
+  [
+    'the keyboard alone: Tab, Enter, and Escape out of every overlay and the player, in the app',
+    keyboardWalk,
   ],
   [
     'Back before any touch over the start interstitial closes it alone',

@@ -2,7 +2,7 @@
 // Back and Escape, and reads the screen as a user would, in whichever engine drives the tab.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { call, type EngineName, type Tab } from './drivers/driver';
+import { call, type EngineName, type Key, type Tab } from './drivers/driver';
 import type { SuiteServer } from './server';
 
 /** Lines an engine logs on its own in the app's ordinary use, not errors of the app. */
@@ -93,6 +93,15 @@ async function findButton(name: string): Promise<[number, number] | null> {
     return then.x === r.x && then.y === r.y ? [x, y] : null;
   }
   return null;
+}
+
+/** Runs in the page: the focused control as a screen reader names it, else its tag and class. */
+function focusedName(): string {
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'BODY';
+  const control = el.matches('button, a, [role="button"], input');
+  const name = el.getAttribute('aria-label') ?? (control ? el.textContent?.trim() : '');
+  return name || `${el.tagName}.${el.className}`;
 }
 
 /** Runs in the page: resolves after the next frame and a task behind it. */
@@ -191,6 +200,27 @@ export class User {
       (s) => (s.position ?? 0) >= from + seconds,
       (seconds + 10) * 1000,
     );
+  }
+
+  pressKey(key: Key): Promise<void> {
+    return this.tab.pressKey(key);
+  }
+
+  /** The focused element's name, or its tag and class where it has none. */
+  focused(): Promise<string> {
+    return this.tab.run(call(focusedName));
+  }
+
+  /** Presses Tab until `name` has the focus; says where each press stopped on the way. */
+  async tabTo(name: string, most = 30): Promise<string[]> {
+    const stops: string[] = [];
+    while (stops.at(-1) !== name) {
+      if (stops.length === most)
+        throw new Error(`${this.engine}: no Tab stop "${name}" in ${JSON.stringify(stops)}`);
+      await this.tab.pressKey('Tab');
+      stops.push(await this.focused());
+    }
+    return stops;
   }
 
   /** Whether the engine has close requests (close watchers): Chromium and Firefox do. */

@@ -64,11 +64,19 @@ describe('test-ad banners', () => {
     // Each ad's own sequence; the order between ads is not something the app relies on.
     expect(eventsOf(1)).toEqual(['loaded', 'impression']);
     expect(eventsOf(2)).toEqual(['loaded', 'impression']);
-    const banners = screen.getAllByRole('complementary', { name: 'Test ad' });
-    expect(banners).toHaveLength(2);
+    // Told apart by where they sit, the first shown lowest, and read from the top down; each
+    // still labelled "Test ad".
+    const banners = screen.getAllByRole('complementary');
+    expect(banners.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Upper test ad',
+      'Lower test ad',
+    ]);
+    expect(within(banners[1]).getByText('Test banner 320 x 50')).toBeVisible();
+    expect(banners[1].dataset.testAd).toBe('1');
     expect(within(banners[0]).getByText('Test ad')).toBeVisible();
     expect(insets).toEqual([0, 50, 100]);
 
+    // The one left is the only one, wherever it was.
     await sdk.dispose(1);
     expect(screen.getAllByRole('complementary', { name: 'Test ad' })).toHaveLength(1);
     await sdk.dispose(2);

@@ -72,7 +72,8 @@ function testLabel(): HTMLElement {
 function bannerDockElement(): HTMLElement {
   const dock = document.createElement('div');
   dock.dataset.testAds = 'banners';
-  // Newest banner at the bottom edge, older ones stacked above it.
+  // The first banner at the bottom edge, later ones stacked above it; in the document from the
+  // top down, so a screen reader reads them in the order they are seen.
   style(dock, {
     position: 'fixed',
     left: '0',
@@ -80,12 +81,30 @@ function bannerDockElement(): HTMLElement {
     bottom: '0',
     paddingBottom: 'env(safe-area-inset-bottom, 0px)',
     display: 'flex',
-    flexDirection: 'column-reverse',
+    flexDirection: 'column',
     alignItems: 'center',
     zIndex: String(Z_INDEX - 1),
     pointerEvents: 'none',
   });
   return dock;
+}
+
+/**
+ * Names each banner landmark by where it sits, so a screen reader's list of landmarks tells
+ * them apart; the dock holds them from the top down.
+ */
+function nameBanners(dock: HTMLElement): void {
+  const banners = [...dock.children];
+  banners.forEach((banner, i) => {
+    const fromTop = i + 1;
+    const name =
+      banners.length === 1
+        ? 'Test ad'
+        : banners.length === 2
+          ? `${fromTop === 1 ? 'Upper' : 'Lower'} test ad`
+          : `Test ad ${fromTop} of ${banners.length}`;
+    banner.setAttribute('aria-label', name);
+  });
 }
 
 /** The ad's content; a tap opens the advertiser in a real SDK, here it only reports it. */
@@ -108,8 +127,8 @@ function adBody(text: string, css: Partial<CSSStyleDeclaration>, onTap: () => vo
 function bannerElement(id: number, width: number, height: number, onTap: () => void): HTMLElement {
   const banner = document.createElement('div');
   banner.dataset.testAd = String(id);
+  // Named once in the dock, by its place there.
   banner.setAttribute('role', 'complementary');
-  banner.setAttribute('aria-label', 'Test ad');
   style(banner, {
     width: `${width}px`,
     // On a screen narrower than the ad (page zoom), the test banner fits the screen instead.
@@ -280,7 +299,8 @@ export function createBrowserAdvertising(
       document.body.appendChild(dock);
     }
     const banner = bannerElement(id, width, height, reportTap(id));
-    dock.appendChild(banner);
+    dock.prepend(banner);
+    nameBanners(dock);
     return banner;
   };
 
@@ -349,6 +369,7 @@ export function createBrowserAdvertising(
       entry.uncover?.();
       entry.uncover = undefined;
       entry.element = undefined;
+      if (dock && entry.request.kind === 'banner') nameBanners(dock);
       updateInset();
     }
     return true;

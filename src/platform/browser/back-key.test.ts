@@ -373,3 +373,100 @@ describe('browser back key', () => {
     expect([tab.where(), tab.watchers(), tab.canGoBack()]).toEqual([0, 0, false]);
   });
 });
+
+describe('Escape, the keyboard’s back key', () => {
+  /**
+   * The app over the tab: its screens as a route stack whose top a back event pops, as the
+   * app's default handling does, closing the app from its first screen; the platform's overlays
+   * (an interstitial, the share sheet) above it. `closed` is what each back event closed.
+   */
+  function appIn(tab: ReturnType<typeof fakeTab>, screens: string[], overlays: string[]) {
+    const service = tab.start();
+    const closed: string[] = [];
+    service.setDefaultHandler(() => {
+      if (screens.length > 1) closed.push(screens.pop()!);
+      else service.closeApp();
+    });
+    for (const name of overlays) tab.overlays.add(() => closed.push(name));
+    return { service, closed, screens };
+  }
+
+  const engines = [
+    ['without close watchers (WebKit)', false],
+    ['with close watchers (Chromium, Firefox)', true],
+  ] as const;
+  const cases: Array<[string, string[], string[], string]> = [
+    ['the share sheet over home', ['home'], ['share sheet'], 'share sheet'],
+    ['the start interstitial over home', ['home'], ['start ad'], 'start ad'],
+    ["a tile's interstitial over the warning", ['home', 'player', 'warning'], ['ad'], 'ad'],
+    ['the warning over a player', ['home', 'player', 'warning'], [], 'warning'],
+    ['a player', ['home', 'player'], [], 'player'],
+  ];
+
+  it.each(
+    engines.flatMap(([engine, closeWatchers]) =>
+      cases.map(([what, screens, overlays, top]) => [
+        `${what}, ${engine}`,
+        closeWatchers,
+        [...screens],
+        overlays,
+        top,
+      ]),
+    ) as Array<[string, boolean, string[], string[], string]>,
+  )(
+    'on %s, one press closes the top alone and stays in the app',
+    (_c, closeWatchers, screens, overlays, top) => {
+      const tab = fakeTab(1, { closeWatchers });
+      const app = appIn(tab, screens, overlays);
+      tab.tap();
+      tab.pressEscape();
+      expect(app.closed).toEqual([top]);
+      expect(tab.where()).toBe(2);
+    },
+  );
+
+  it.each(
+    engines.flatMap(([engine, closeWatchers]) => [
+      [`a page before the app, ${engine}`, 1, closeWatchers],
+      [`nothing before the app, ${engine}`, 0, closeWatchers],
+    ]) as Array<[string, number, boolean]>,
+  )(
+    'on home, with %s, does nothing however often, before a tap and after; Back still closes the app',
+    (_c, pagesBefore, closeWatchers) => {
+      const tab = fakeTab(pagesBefore, { closeWatchers });
+      const app = appIn(tab, ['home'], []);
+      tab.pressEscape();
+      tab.tap();
+      for (let i = 0; i < 3; i++) {
+        tab.wait(11);
+        tab.pressEscape();
+      }
+      expect(app.closed).toEqual([]);
+      expect(tab.where()).toBe(pagesBefore + 1);
+      // The back key and the browser's Back keep closing the app from home.
+      tab.pressBack();
+      if (pagesBefore) expect(tab.where()).toBe('other');
+      else expect([tab.where(), tab.canGoBack()]).toEqual([0, false]);
+    },
+  );
+
+  it('walks out of every overlay and screen one press at a time, and stops at home', () => {
+    const tab = fakeTab(1, { closeWatchers: true });
+    const app = appIn(tab, ['home', 'player', 'warning'], ['ad']);
+    tab.tap();
+    for (let i = 0; i < 6; i++) tab.pressEscape();
+    expect(app.closed).toEqual(['ad', 'warning', 'player']);
+    expect(app.screens).toEqual(['home']);
+    expect([tab.where(), tab.watchers()]).toEqual([2, 1]);
+  });
+
+  it('a close request that is no Escape (the back gesture) still closes the app from home', () => {
+    const tab = fakeTab(1, { closeWatchers: true });
+    appIn(tab, ['home'], []);
+    tab.tap();
+    tab.pressEscape();
+    expect(tab.where()).toBe(2);
+    tab.gestureBack();
+    expect(tab.where()).toBe('other');
+  });
+});

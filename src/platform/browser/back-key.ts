@@ -28,9 +28,10 @@ type CloseWatcherConstructor = new () => CloseWatcherLike;
 
 /**
  * The phone's back key and the browser's Back button reach us as `popstate` when history leaves
- * a sentinel entry we keep on top; Escape counts as a back press too. Where the browser has close
- * requests (`CloseWatcher`: Chromium's Android back gesture, Escape), a close watcher we keep
- * armed takes the press first and history is not touched. A platform overlay takes the key
+ * a sentinel entry we keep on top; Escape counts as a back press too, save that it never closes
+ * the app: it is the keyboard's way out of an overlay or a screen, not out of the site. Where
+ * the browser has close requests (`CloseWatcher`: Chromium's Android back gesture, Escape), a
+ * close watcher we keep armed takes the press first and history is not touched. A platform overlay takes the key
  * first. Closing the app goes back past the app's own entry; where nothing lies before it (an
  * installed app, a fresh tab) it leaves the sentinel and the watcher off, so the next back press
  * is the platform's own and closes the app.
@@ -65,6 +66,8 @@ export function createBrowserBackKey(
   /** The Escape key press being delivered, and whether it already made a back event. */
   let escapeKey: KeyboardEvent | null = null;
   let escapeServed = false;
+  /** Set while the back event being handled is an Escape press, which leaves the app open. */
+  let escaping = false;
 
   const current = () => ourEntry(win.history.state);
   const atSentinel = () => current()?.sentinel === true;
@@ -75,12 +78,21 @@ export function createBrowserBackKey(
   if (!current()) win.history.replaceState({ [KEY]: { sentinel: false, before } }, '');
   const pushSentinel = () => win.history.pushState({ [KEY]: { sentinel: true, before } }, '');
 
-  const dispatch = () => {
+  /** One back event; `escape` when it is an Escape press. */
+  const dispatchBack = (escape: boolean) => {
     if (leaving) return;
     if (escapeKey) escapeServed = true;
-    if (overlays.takeBack()) return;
-    registry.dispatch();
+    const outer = escaping;
+    escaping = escape;
+    try {
+      if (overlays.takeBack()) return;
+      registry.dispatch();
+    } finally {
+      escaping = outer;
+    }
   };
+  // From outside (a dialog's own Escape handling, say): an Escape press while one is delivered.
+  const dispatch = () => dispatchBack(escapeKey !== null);
 
   const unwatch = () => {
     const armed = watcher;
@@ -106,6 +118,7 @@ export function createBrowserBackKey(
   const onCloseRequest = () => {
     // Escape is a close request too: when its keydown already made the back event (or was
     // taken by whatever had focus), this close is that same press.
+    const fromEscape = escapeKey !== null;
     const sameEscape =
       escapeKey !== null && (escapeServed || escapeKey.defaultPrevented || escapeKey.repeat);
     escapeKey = null;
@@ -115,7 +128,7 @@ export function createBrowserBackKey(
       return;
     }
     closeAsked = false;
-    dispatch();
+    dispatchBack(fromEscape);
     // The press closed the app: the watcher stays off, the next press is the platform's.
     if (!closeAsked) watch();
   };
@@ -181,7 +194,7 @@ export function createBrowserBackKey(
     handlingPop = true;
     closeAsked = false;
     try {
-      dispatch();
+      dispatchBack(false);
     } finally {
       handlingPop = false;
     }
@@ -210,7 +223,7 @@ export function createBrowserBackKey(
   win.addEventListener('keyup', () => (escapeKey = null), true);
   win.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
-    dispatch();
+    dispatchBack(true);
   });
   // Back from the back/forward cache: the page is as it was when we left it, mid-close.
   win.addEventListener('pageshow', (event) => {
@@ -229,7 +242,7 @@ export function createBrowserBackKey(
     setDefaultHandler: (h) => registry.setDefaultHandler(h),
     dispatch,
     closeApp() {
-      if (leaving || steppingOff) return;
+      if (leaving || steppingOff || escaping) return;
       closeAsked = true;
       if (handlingPop) return;
       if (steppingOn) {

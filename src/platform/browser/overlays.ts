@@ -31,3 +31,9 @@ export class PlatformOverlays {
 
 /** The one set of overlays of the page, shared by the services that draw them. */
 export const platformOverlays = new PlatformOverlays();
+
+/**
+ * The layer of what the platform draws above the app, over the test ads' banner dock: among
+ * overlays on this layer the newest, last in the document, is on top, as the newest window is.
+ */
+export const OVERLAY_Z_INDEX = 2147483000;

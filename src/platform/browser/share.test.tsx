@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PlatformOverlays } from './overlays';
 import { createBrowserShare } from './share';
@@ -24,5 +24,17 @@ describe('fallback share sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Share' })).toBeNull());
     await waitFor(() => expect(done).toBe(true));
     expect(overlays.takeBack()).toBe(false);
+  });
+
+  it('takes Escape itself, so the same press is no close request of the page as well', async () => {
+    const overlays = new PlatformOverlays();
+    const sheet = createBrowserShare({} as Navigator, overlays);
+    act(() => void sheet.share(request));
+    const dialog = await screen.findByRole('dialog', { name: 'Share' });
+    const press = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => void fireEvent(dialog, press));
+    expect(press.defaultPrevented).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Share' })).toBeNull());
+    expect(overlays.size).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { Box, Button, Drawer, Stack, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EmailIcon from '@mui/icons-material/Email';
 import type { ShareRequest, ShareSheet } from '../share';
-import { platformOverlays, type PlatformOverlays } from './overlays';
+import { OVERLAY_Z_INDEX, platformOverlays, type PlatformOverlays } from './overlays';
 
 /**
  * The Web Share API where the browser has it; elsewhere (desktop Linux Chromium, for one) a
@@ -93,7 +93,13 @@ function FallbackSheet({
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => setOpen(false)}
+      // Above the banners, as the phone's own sheet is: they would hide its buttons.
+      sx={{ zIndex: OVERLAY_Z_INDEX }}
+      onClose={(event: { preventDefault?: () => void }, reason) => {
+        // Escape closes the sheet alone: taken here, it is no close request of the page as well.
+        if (reason === 'escapeKeyDown') event.preventDefault?.();
+        setOpen(false);
+      }}
       slotProps={{
         transition: { onExited: onClose },
         // The drawer's paper is already the modal dialog; it carries the name, so no nested one.

@@ -28,6 +28,7 @@ export async function launchChromium(executablePath: string): Promise<Engine> {
         reload: async () => void (await page.reload()),
         tap: (x, y) => page.touchscreen.tap(x, y),
         pressEscape: () => page.keyboard.press('Escape'),
+        pressKey: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
         run: (expression) => page.evaluate(expression),
         screenshot: () => page.screenshot(),
         browserErrors: () => errors,

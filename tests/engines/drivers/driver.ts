@@ -1,5 +1,5 @@
 // What the flows need of a browser, whichever drives it: a tab in a profile of its own, the
-// browser's own Back and Reload, taps at viewport points, Escape, script in the page and
+// browser's own Back and Reload, taps at viewport points, keys, script in the page and
 // screenshots. One implementation per engine.
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
@@ -11,6 +11,8 @@ export interface Tab {
   /** A touch (or, where the engine has no touch input, a click) at a point of the viewport. */
   tap(x: number, y: number): Promise<void>;
   pressEscape(): Promise<void>;
+  /** A press of one key of the keyboard, Shift held for `Shift+Tab`. */
+  pressKey(key: Key): Promise<void>;
   /** Evaluates `expression` in the page, awaiting a promise it gives; JSON values only. */
   run<T>(expression: string): Promise<T>;
   /** A PNG of the viewport. */
@@ -19,6 +21,9 @@ export interface Tab {
   browserErrors(): string[];
   close(): Promise<void>;
 }
+
+/** The keys a keyboard user walks the app with. */
+export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape' | 'PageUp';
 
 export interface Engine {
   readonly name: EngineName;

@@ -30,6 +30,12 @@ export async function launchFirefox(executablePath: string, pulseServer: string)
         reload: async () => void (await page.reload()),
         tap: (x, y) => page.touchscreen.tap(x, y),
         pressEscape: () => page.keyboard.press('Escape'),
+        pressKey: async (key) => {
+          if (key !== 'Shift+Tab') return page.keyboard.press(key === 'Space' ? ' ' : key);
+          await page.keyboard.down('Shift');
+          await page.keyboard.press('Tab');
+          await page.keyboard.up('Shift');
+        },
         run: async <T>(expression: string) => (await page.evaluate(expression)) as T,
         screenshot: async () => Buffer.from(await page.screenshot()),
         browserErrors: () => errors,

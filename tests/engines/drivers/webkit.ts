@@ -4,7 +4,7 @@
 // suite's in-page collector is what sees its errors.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PHONE } from '../../e2e/phone';
-import type { Engine, Tab } from './driver';
+import type { Engine, Key, Tab } from './driver';
 
 export interface WebKitTools {
   webkitDriver: string;
@@ -14,6 +14,16 @@ export interface WebKitTools {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** WebDriver's code points for the keys the flows press. */
+const KEY_CODES: Record<Exclude<Key, 'Shift+Tab'> | 'Shift', string> = {
+  Tab: '\uE004',
+  Enter: '\uE007',
+  Space: ' ',
+  Escape: '\uE00C',
+  Shift: '\uE008',
+  PageUp: '\uE00E',
+};
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -122,6 +132,22 @@ export async function launchWebKit(
           { type: 'pointerUp', button: 0 },
         ],
       });
+      const pressKey = async (name: Key) => {
+        const held = name === 'Shift+Tab' ? [KEY_CODES.Shift] : [];
+        const code = KEY_CODES[name === 'Shift+Tab' ? 'Tab' : name];
+        const key = {
+          type: 'key',
+          id: 'keyboard',
+          actions: [
+            ...held.map((value) => ({ type: 'keyDown', value })),
+            { type: 'keyDown', value: code },
+            { type: 'keyUp', value: code },
+            ...held.map((value) => ({ type: 'keyUp', value })),
+          ],
+        };
+        await send('POST', s('/actions'), { actions: [key] });
+        await send('DELETE', s('/actions'));
+      };
       return {
         goto: async (url) => void (await send('POST', s('/url'), { url })),
         back: async () => void (await send('POST', s('/back'), {})),
@@ -130,18 +156,8 @@ export async function launchWebKit(
           await send('POST', s('/actions'), { actions: [pointer(x, y)] });
           await send('DELETE', s('/actions'));
         },
-        pressEscape: async () => {
-          const key = {
-            type: 'key',
-            id: 'keyboard',
-            actions: [
-              { type: 'keyDown', value: '\uE00C' },
-              { type: 'keyUp', value: '\uE00C' },
-            ],
-          };
-          await send('POST', s('/actions'), { actions: [key] });
-          await send('DELETE', s('/actions'));
-        },
+        pressEscape: () => pressKey('Escape'),
+        pressKey,
         run,
         async screenshot() {
           // Right after a change the driver can still hand back the frame before it.

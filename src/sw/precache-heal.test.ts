@@ -166,27 +166,39 @@ describe('healPrecache', () => {
 describe('oneAtATime', () => {
   const report = { missing: 0, restored: 0, failed: 0 };
 
-  it('calls during a run share it; a call after it settles runs again', async () => {
+  it('runs one at a time; calls during a run share one run that starts after it', async () => {
     let runs = 0;
-    let finish!: () => void;
+    const finish: Array<() => void> = [];
     const check = oneAtATime(async () => {
       runs++;
-      await new Promise<void>((r) => (finish = r));
+      await new Promise<void>((r) => finish.push(r));
       return report;
     });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
     const first = check();
-    const second = check();
-    expect(second).toBe(first);
-    await Promise.resolve();
-    finish();
-    expect(await first).toBe(report);
+    expect(check()).toBe(first);
+    await tick();
     expect(runs).toBe(1);
 
+    const second = check();
     const third = check();
-    expect(third).not.toBe(first);
-    finish();
-    await third;
+    expect(third).toBe(second);
+    expect(second).not.toBe(first);
+    await tick();
+    expect(runs).toBe(1);
+
+    finish[0]!();
+    expect(await first).toBe(report);
+    await tick();
     expect(runs).toBe(2);
+    finish[1]!();
+    expect(await second).toBe(report);
+
+    const fourth = check();
+    await tick();
+    expect(runs).toBe(3);
+    finish[2]!();
+    await fourth;
   });
 
   it('a run that throws settles as null, and the next call runs anew', async () => {

@@ -83,15 +83,26 @@ async function restore(
 }
 
 /**
- * `task` run by one caller at a time: a call while it runs shares that run. The run never
- * rejects; a failure to reach the cache at all reads as nothing restored.
+ * `task` run one at a time. A call gets a run that starts after it was made: while one runs,
+ * calls share the single run queued behind it, so a navigation during a heal that found the
+ * network down still gets a check of its own. A run never rejects; a failure to reach the
+ * cache at all reads as null.
  */
 export function oneAtATime(task: () => Promise<HealReport>): () => Promise<HealReport | null> {
-  let running: Promise<HealReport | null> | null = null;
-  return () =>
-    (running ??= task()
-      .catch(() => null)
-      .finally(() => {
-        running = null;
-      }));
+  let last: Promise<unknown> = Promise.resolve();
+  let queued: Promise<HealReport | null> | null = null;
+  return () => {
+    if (!queued) {
+      queued = last.then(async () => {
+        queued = null;
+        try {
+          return await task();
+        } catch {
+          return null;
+        }
+      });
+      last = queued;
+    }
+    return queued;
+  };
 }

@@ -219,6 +219,24 @@ test.describe('a precache cleared under a kept worker', () => {
     await startOffline(context);
   });
 
+  test('a worker woken by a message, with no navigation, fills it again', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const before = await precacheKeys(page);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ type: 'hello' }));
+    await expect.poll(() => precacheKeys(page), { timeout: 30_000 }).toEqual(before);
+
+    await startOffline(context);
+  });
+
   test('cleared and then offline: the start fails, and the next online start heals it', async ({
     page,
     context,

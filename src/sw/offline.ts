@@ -46,7 +46,7 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
     const key = getCacheKeyForURL(e.url);
     if (!key) return [];
     const url = new URL(e.url, self.location.href).href;
-    return [{ url, key, cache: e.revision ? 'reload' : 'default', integrity: e.integrity }];
+    return [{ url, key, cache: e.revision ? 'no-cache' : 'default', integrity: e.integrity }];
   });
   const healShell = oneAtATime(async () =>
     healPrecache(await caches.open(precacheName), items, (request) => fetch(request)),

@@ -7,19 +7,19 @@ const ITEMS: PrecacheItem[] = [
   {
     url: `${ORIGIN}/index.html`,
     key: `${ORIGIN}/index.html?__WB_REVISION__=aa11`,
-    cache: 'reload',
+    cache: 'no-cache',
   },
   { url: `${ORIGIN}/static/app-X1.js`, key: `${ORIGIN}/static/app-X1.js`, cache: 'default' },
   {
     url: `${ORIGIN}/icons/icon.png`,
     key: `${ORIGIN}/icons/icon.png?__WB_REVISION__=bb22`,
-    cache: 'reload',
+    cache: 'no-cache',
   },
   { url: `${ORIGIN}/static/home-Q9.js`, key: `${ORIGIN}/static/home-Q9.js`, cache: 'default' },
   {
     url: `${ORIGIN}/manifest.webmanifest`,
     key: `${ORIGIN}/manifest.webmanifest?__WB_REVISION__=cc33`,
-    cache: 'reload',
+    cache: 'no-cache',
   },
   { url: `${ORIGIN}/static/font.woff2`, key: `${ORIGIN}/static/font.woff2`, cache: 'default' },
 ];
@@ -79,7 +79,7 @@ describe('healPrecache', () => {
     for (const key of keys(kept)) expect(await cache.text(key)).toBe(`old ${key}`);
   });
 
-  it('fetches the file as an install does and keeps it under its revisioned key', async () => {
+  it('fetches the file, revalidated if revisioned, and keeps it under its revisioned key', async () => {
     const cache = new FakeCache();
     const net = network();
     await healPrecache(cache, ITEMS.slice(0, 2), net.fetch);
@@ -88,7 +88,7 @@ describe('healPrecache', () => {
       net.log.asked.map((r) => [r.url, { cache: r.cache, credentials: r.credentials }]),
     );
     expect(asked).toEqual({
-      'https://app.test/index.html': { cache: 'reload', credentials: 'same-origin' },
+      'https://app.test/index.html': { cache: 'no-cache', credentials: 'same-origin' },
       'https://app.test/static/app-X1.js': { cache: 'default', credentials: 'same-origin' },
     });
     expect(await cache.text('https://app.test/index.html?__WB_REVISION__=aa11')).toBe(

@@ -5,11 +5,14 @@
 // next build.
 
 export interface PrecacheItem {
-  /** The file's address, fetched as Workbox's install fetches it. */
+  /** The file's address, as Workbox's install fetches it. */
   url: string;
   /** Workbox's key for it: the address, with `__WB_REVISION__` when the entry has a revision. */
   key: string;
-  /** 'reload' for a revisioned file, so the HTTP cache cannot hand back older bytes. */
+  /**
+   * 'no-cache' for a revisioned file: the server confirms the HTTP cache's copy (a 304 when the
+   * page has just fetched it too) or sends its bytes, so no older bytes come back.
+   */
   cache: RequestCache;
   integrity?: string;
 }

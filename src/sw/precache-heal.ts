@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // Puts back what the precache should hold and does not. Workbox fills its precache only at
 // install, but the Cache API can be cleared (by the user, by the browser short of space) while
 // the worker stays installed; with no shell kept, every offline start would fail until the

@@ -3,7 +3,9 @@
 // the worker over the whole precache (one key listing, as the worker does it, against one
 // match per entry), the bytes a reload sends with the precache whole, and the bytes and time of
 // a heal after every cache is deleted (warm and cold HTTP cache) and after three entries are.
-// Run: npm run build && npx tsx bench/precache-heal.ts [--runs N]
+// Also the worker's answer to a start with the precache whole (navigation timing over reloads),
+// which --dist DIR measures for another build too (the build before, for a comparison).
+// Run: npm run build && npx tsx bench/precache-heal.ts [--runs N] [--dist DIR] [--starts-only]
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,6 +20,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const runsFlag = args.indexOf('--runs');
 const RUNS = runsFlag >= 0 ? Number(args[runsFlag + 1]) : 200;
+const distFlag = args.indexOf('--dist');
+const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');
+const startsOnly = args.includes('--starts-only');
+const STARTS = 40;
 
 /** A pass-through to the server that counts body bytes and requests per path. */
 async function countingLink(upstream: string) {
@@ -147,8 +153,25 @@ async function scenario(
   return { label, ms, bytes: total(rows), rows };
 }
 
+/** Reloads with the precache whole: when the worker's answer to the navigation starts and ends. */
+async function startTimes(page: Page, runs: number) {
+  const response: number[] = [];
+  const shell: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload({ waitUntil: 'load' });
+    const t = await page.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return { start: n.responseStart - n.fetchStart, end: n.responseEnd - n.fetchStart };
+    });
+    response.push(t.start);
+    shell.push(t.end);
+    await page.waitForTimeout(100);
+  }
+  return { response: summarise(response), shell: summarise(shell) };
+}
+
 async function main() {
-  const served = await serveDist(root);
+  const served = await serveDist(root, dist);
   const link = await countingLink(served.origin);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
@@ -160,6 +183,13 @@ async function main() {
     const keys = await precacheKeys(page);
     const stored = await precacheBytes(page);
     console.log(`precache: ${keys.length} entries, ${kib(stored)} stored`);
+    const starts = await startTimes(page, STARTS);
+    console.log(
+      `a start with the precache whole, ${STARTS} reloads: the shell's first byte ` +
+        `${round(starts.response.median, 2)} ms median (p95 ${round(starts.response.p95, 2)}), ` +
+        `its last ${round(starts.shell.median, 2)} ms (p95 ${round(starts.shell.p95, 2)}) after fetchStart`,
+    );
+    if (startsOnly) return;
     const worker = context.serviceWorkers()[0]!;
 
     const cost = await checkCost(worker, keys, RUNS);

@@ -4,11 +4,14 @@
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  getCacheKeyForURL,
   precacheAndRoute,
+  PrecacheStrategy,
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { registerRoute } from 'workbox-routing';
+import { healPrecache, oneAtATime, type PrecacheItem } from './precache-heal';
 import { isTrackPlay } from './protocol';
 import { TrackRoute, type TrackStore } from './tracks';
 import type { FileInfo, Saved, SavedSlice } from './transfer';
@@ -34,12 +37,32 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
   );
   const revisionOf = (url: string) => tracks.get(new URL(url).pathname) ?? '';
 
-  precacheAndRoute(entries.filter((e) => !isTrack(e.url)));
+  const precached = entries.filter((e) => !isTrack(e.url));
+  precacheAndRoute(precached);
   cleanupOutdatedCaches();
+  // Workbox's own cache name and keys, so its handlers find what a heal puts back.
+  const precacheName = new PrecacheStrategy().cacheName;
+  const items = precached.flatMap((e): PrecacheItem[] => {
+    const key = getCacheKeyForURL(e.url);
+    if (!key) return [];
+    const url = new URL(e.url, self.location.href).href;
+    return [{ url, key, cache: e.revision ? 'no-cache' : 'default', integrity: e.integrity }];
+  });
+  const healShell = oneAtATime(async () =>
+    healPrecache(await caches.open(precacheName), items, (request) => fetch(request)),
+  );
+  // Woken long after its install, the worker looks whether its precache is still whole; a
+  // worker still installing has its own install filling it.
+  if (self.serviceWorker?.state === 'activated') void healShell();
   // The shell for app paths; a path naming a file goes to the network, whatever its query.
+  // Each start looks over the precache too, beside the answer and never in front of it.
+  const shell = createHandlerBoundToURL('/index.html');
   registerRoute(
     ({ request, url }) => request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname),
-    createHandlerBoundToURL('/index.html'),
+    (options) => {
+      options.event.waitUntil(healShell());
+      return shell(options);
+    },
   );
 
   // On a full disk the tracks go first; the shell is what must survive.

@@ -1,7 +1,7 @@
 // The app after one online visit: it starts offline, and a track played before plays and
 // seeks from the cache.
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, watchErrors } from './fixtures';
 import { App } from './pages';
 
 test.use({ serviceWorkers: 'allow' });
@@ -140,4 +140,121 @@ test('the worker answers app paths with the shell and passes a file path through
     const response = await page.goto(path);
     expect({ path, status: response?.status() }).toEqual({ path, status });
   }
+});
+
+test.describe('a precache cleared under a kept worker', () => {
+  /** The keys of Workbox's precache, sorted; none when the cache itself is gone. */
+  const precacheKeys = (page: Page) =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache'));
+      if (!name) return [];
+      return (await (await caches.open(name)).keys()).map((r) => r.url).sort();
+    });
+
+  /** A new start with the network gone, in a tab of its own, as a person opening the app. */
+  async function startOffline(context: BrowserContext): Promise<void> {
+    for (const open of context.pages()) await open.close();
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await expect(page.getByRole('heading', { name: 'Quelmor Brain Booster' })).toBeVisible();
+    expect(errors).toEqual([]);
+  }
+
+  test('every cache deleted: an online reload fills the precache again, and an offline start reaches home', async ({
+    errors,
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const before = await precacheKeys(page);
+    expect(before.filter((k) => /\/index\.html\?__WB_REVISION__=\w+$/.test(k))).toHaveLength(1);
+
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    expect(await precacheKeys(page)).toEqual([]);
+    await page.reload();
+    await new App(page).waitForHome();
+    await expect.poll(() => precacheKeys(page), { timeout: 30_000 }).toEqual(before);
+    expect(errors).toEqual([]);
+
+    await startOffline(context);
+  });
+
+  test('a few entries deleted: just those are fetched again, under the keys they had', async ({
+    errors,
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const before = await precacheKeys(page);
+    const gone = [
+      before.find((k) => k.includes('/index.html?')),
+      before.find((k) => /\/static\/.+\.js$/.test(k)),
+      before.find((k) => k.includes('/icons/')),
+    ];
+    expect(gone).not.toContain(undefined);
+    await page.evaluate(async (keys) => {
+      const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache'))!;
+      const cache = await caches.open(name);
+      for (const key of keys) await cache.delete(key!);
+    }, gone);
+    expect(await precacheKeys(page)).toHaveLength(before.length - 3);
+
+    // What the worker asks the network for, from here on.
+    const fetched = new Set<string>();
+    context.on('request', (r) => {
+      if (r.serviceWorker()) fetched.add(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await new App(page).waitForHome();
+    await expect.poll(() => precacheKeys(page), { timeout: 30_000 }).toEqual(before);
+    expect([...fetched].sort()).toEqual(gone.map((k) => new URL(k!).pathname).sort());
+    expect(errors).toEqual([]);
+
+    await startOffline(context);
+  });
+
+  test('a worker woken by a message, with no navigation, fills it again', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const before = await precacheKeys(page);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ type: 'hello' }));
+    await expect.poll(() => precacheKeys(page), { timeout: 30_000 }).toEqual(before);
+
+    await startOffline(context);
+  });
+
+  test('cleared and then offline: the start fails, and the next online start heals it', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const before = await precacheKeys(page);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await context.setOffline(true);
+    // Nothing of the app is left to start from: the browser's own error page.
+    await expect(page.reload()).rejects.toThrow(/net::ERR_/);
+    await context.setOffline(false);
+    const app = new App(page);
+    await app.open();
+    await app.waitForHome();
+    await expect.poll(() => precacheKeys(page), { timeout: 30_000 }).toEqual(before);
+
+    await startOffline(context);
+  });
 });

@@ -4,8 +4,8 @@
 import type { PrecacheEntry } from 'workbox-precaching';
 import { installOfflineCache } from './offline';
 import { parsePayload, type Message } from './payload';
-import { isClaimLaunch } from './protocol';
-import { answerClaim, routeClick, routePush, type WorkerWorld } from './routing';
+import { isClaimLaunch, isPushAck, isPushListen } from './protocol';
+import { answerClaim, createPushRouter, routeClick, type WorkerWorld } from './routing';
 
 // The build writes this build's file list, with a revision for each, in place of the name.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -14,8 +14,9 @@ installOfflineCache(self.__WB_MANIFEST);
 
 // Push ------------------------------------------------------------------------------------
 
-const LAUNCH_CACHE = 'quelmor-launch';
+const PUSH_CACHE = 'quelmor-launch';
 const LAUNCH_KEY = '/__quelmor/launch-message';
+const OUTBOX_KEY = '/__quelmor/push-outbox';
 
 const world: WorkerWorld = {
   windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
@@ -23,22 +24,36 @@ const world: WorkerWorld = {
   openWindow: (url) => self.clients.openWindow(url),
   launchStore: {
     async put(text) {
-      const cache = await caches.open(LAUNCH_CACHE);
+      const cache = await caches.open(PUSH_CACHE);
       await cache.put(LAUNCH_KEY, new Response(text));
     },
     async take() {
-      const stored = await caches.match(LAUNCH_KEY, { cacheName: LAUNCH_CACHE });
+      const cache = await caches.open(PUSH_CACHE);
+      const stored = await cache.match(LAUNCH_KEY);
       if (!stored) return null;
-      await caches.delete(LAUNCH_CACHE);
+      await cache.delete(LAUNCH_KEY);
       return stored.text();
     },
   },
+  outboxStore: {
+    async load() {
+      const stored = await caches.match(OUTBOX_KEY, { cacheName: PUSH_CACHE });
+      return stored ? stored.text() : null;
+    },
+    async save(text) {
+      const cache = await caches.open(PUSH_CACHE);
+      await cache.put(OUTBOX_KEY, new Response(text));
+    },
+  },
   now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   origin: self.location.origin,
 };
 
+const router = createPushRouter(world);
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(routePush(world, readPayload(event.data)).catch(() => undefined));
+  event.waitUntil(router.push(readPayload(event.data)).catch(() => undefined));
 });
 
 function readPayload(data: PushMessageData | null): Message {
@@ -49,6 +64,11 @@ function readPayload(data: PushMessageData | null): Message {
   }
 }
 
+// A page being opened on our site will listen soon: a push meanwhile waits for it.
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate') router.navigating(event.resultingClientId);
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(routeClick(world, event.notification.data).catch(() => undefined));
@@ -56,6 +76,9 @@ self.addEventListener('notificationclick', (event) => {
 
 self.addEventListener('message', (event) => {
   const source = event.source;
-  if (!isClaimLaunch(event.data) || !(source instanceof WindowClient)) return;
-  event.waitUntil(answerClaim(world, source).catch(() => undefined));
+  if (!(source instanceof WindowClient)) return;
+  const data: unknown = event.data;
+  if (isClaimLaunch(data)) event.waitUntil(answerClaim(world, source).catch(() => undefined));
+  else if (isPushListen(data)) event.waitUntil(router.listen(source.id).catch(() => undefined));
+  else if (isPushAck(data)) event.waitUntil(router.ack(data.ids).catch(() => undefined));
 });

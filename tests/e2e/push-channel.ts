@@ -10,9 +10,13 @@ export async function pushChannel(page: Page) {
     for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
+  const known = (origin: string) =>
+    expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
   return {
+    known,
     async deliver(origin: string, data: unknown) {
-      await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+      // Sent at once when the registration is known, so pushes go out in the order sent.
+      if (!registrations.has(`${origin}/`)) await known(origin);
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin,
         registrationId: registrations.get(`${origin}/`)!,
@@ -72,6 +76,7 @@ export async function streamPushes(
     during: () => Promise<unknown>;
   },
 ): Promise<void> {
+  await channel.known(origin);
   const sends: Array<Promise<void>> = [];
   let side: Promise<unknown> = Promise.resolve();
   for (let n = 0; n < count; n++) {

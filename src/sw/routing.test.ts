@@ -14,7 +14,7 @@ import {
 
 function page(name: string, visibilityState = 'visible', focused = false, path = '/') {
   const got: unknown[] = [];
-  const w: WindowLike & { got: unknown[]; name: string } = {
+  const w: WindowLike & { got: unknown[]; name: string; visibilityState: string } = {
     id: name,
     url: `https://app.example${path}`,
     name,
@@ -371,6 +371,25 @@ describe('push messages', () => {
     expect(shown).toEqual([
       [GENERIC_TITLE, expect.not.objectContaining({ data: expect.anything() })],
     ]);
+  });
+
+  it('are still handed on when storage refuses them', async () => {
+    const front = page('front', 'visible', true);
+    const { world, shown, advance } = makeWorld([front]);
+    world.outboxStore = {
+      load: () => Promise.reject(new Error('SecurityError')),
+      save: () => Promise.reject(new Error('QuotaExceededError')),
+    };
+    const router = createPushRouter(world);
+    await run(router.listen('front'));
+    void router.push(n(1));
+    await settled();
+    front.visibilityState = 'hidden';
+    void router.push(n(2));
+    await advance(100);
+
+    expect(numbers(front)).toEqual([1]);
+    expect(shown.map(([, o]) => o.data)).toEqual([n(2)]);
   });
 
   it('start from a fresh outbox when the stored one is unreadable', async () => {

@@ -239,8 +239,13 @@ export function createPushRouter(world: WorkerWorld): PushRouter {
     wake = outbox.entries.length > 0 ? next.wake : null;
     urgent = next.urgent;
     const text = JSON.stringify(outbox);
-    if (text !== saved) await world.outboxStore.save(text);
-    saved = text;
+    if (text === saved) return;
+    try {
+      await world.outboxStore.save(text);
+      saved = text;
+    } catch {
+      // Storage refused: the messages are still held for as long as this worker runs.
+    }
   };
 
   // Changes made while the last were being settled are settled together, in one look at the

@@ -14,9 +14,8 @@ installOfflineCache(self.__WB_MANIFEST);
 
 // Push ------------------------------------------------------------------------------------
 
-const PUSH_CACHE = 'quelmor-launch';
+const LAUNCH_CACHE = 'quelmor-launch';
 const LAUNCH_KEY = '/__quelmor/launch-message';
-const OUTBOX_KEY = '/__quelmor/push-outbox';
 
 const world: WorkerWorld = {
   windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
@@ -24,31 +23,55 @@ const world: WorkerWorld = {
   openWindow: (url) => self.clients.openWindow(url),
   launchStore: {
     async put(text) {
-      const cache = await caches.open(PUSH_CACHE);
+      const cache = await caches.open(LAUNCH_CACHE);
       await cache.put(LAUNCH_KEY, new Response(text));
     },
     async take() {
-      const cache = await caches.open(PUSH_CACHE);
-      const stored = await cache.match(LAUNCH_KEY);
+      const stored = await caches.match(LAUNCH_KEY, { cacheName: LAUNCH_CACHE });
       if (!stored) return null;
-      await cache.delete(LAUNCH_KEY);
+      await caches.delete(LAUNCH_CACHE);
       return stored.text();
     },
   },
-  outboxStore: {
-    async load() {
-      const stored = await caches.match(OUTBOX_KEY, { cacheName: PUSH_CACHE });
-      return stored ? stored.text() : null;
-    },
-    async save(text) {
-      const cache = await caches.open(PUSH_CACHE);
-      await cache.put(OUTBOX_KEY, new Response(text));
-    },
-  },
+  outboxStore: idbText('quelmor-push', 'outbox'),
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   origin: self.location.origin,
 };
+
+/** One text kept in IndexedDB: written at every page start, it stays out of the caches. */
+function idbText(name: string, key: string): WorkerWorld['outboxStore'] {
+  const STORE = 'texts';
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> =>
+    (db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB refused'));
+    }).catch((error: unknown) => {
+      db = null;
+      throw error;
+    }));
+  const run = async <T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>) => {
+    const transaction = (await open()).transaction(STORE, mode);
+    const request = act(transaction.objectStore(STORE));
+    return new Promise<T>((resolve, reject) => {
+      transaction.oncomplete = () => resolve(request.result);
+      transaction.onerror = transaction.onabort = () =>
+        reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    });
+  };
+  return {
+    async load() {
+      const value: unknown = await run('readonly', (s) => s.get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    async save(text) {
+      await run('readwrite', (s) => s.put(text, key));
+    },
+  };
+}
 
 const router = createPushRouter(world);
 

@@ -14,6 +14,8 @@ export async function pushChannel(page: Page) {
     expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
   return {
     known,
+    /** Stops the worker, as the browser does when it has been idle a while. */
+    stopWorkers: () => cdp.send('ServiceWorker.stopAllWorkers'),
     async deliver(origin: string, data: unknown) {
       // Sent at once when the registration is known, so pushes go out in the order sent.
       if (!registrations.has(`${origin}/`)) await known(origin);

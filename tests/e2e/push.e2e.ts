@@ -101,6 +101,33 @@ test.describe('pushes while a page starts', () => {
     expect(errors).toEqual([]);
   });
 
+  test('those a page was still keeping go to the next page, also when the worker was stopped', async ({
+    errors,
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    const lines = consoleLines(page, /^on message /);
+    const app = await openControlled(context, page);
+    const channel = await pushChannel(page);
+    await page.reload();
+    await expect(app.splashText).toBeVisible();
+    // The page has them, but the home screen that writes them out is four seconds away.
+    for (const n of range(5)) await channel.deliver(origin, { data: { n } });
+    await page.waitForTimeout(300);
+    await channel.stopWorkers();
+
+    await page.reload();
+    await app.waitForHome();
+
+    await expect.poll(() => streamed(lines), { timeout: 10_000 }).toEqual(range(5));
+    await page.waitForTimeout(1000);
+    expect(streamed(lines)).toEqual(range(5));
+    expect(await shownStreamed(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   test('none is lost or doubled across a cold start in a new tab', async ({
     page,
     context,

@@ -392,16 +392,33 @@ describe('push messages', () => {
     expect(shown.map(([, o]) => o.data)).toEqual([n(2)]);
   });
 
-  it('start from a fresh outbox when the stored one is unreadable', async () => {
+  it.each([
+    ['not JSON', '{not json'],
+    ['not an outbox', '[1, 2]'],
+    [
+      'an outbox with broken entries',
+      JSON.stringify({
+        next: 5,
+        listeners: ['front', 7],
+        entries: [
+          { id: '1', message: 'text', holder: null, since: 0, goneSince: null },
+          { id: 2, message: {}, holder: null, since: 0, goneSince: null },
+          { id: '3', message: { kept: true }, holder: null, since: 0, goneSince: null },
+        ],
+      }),
+    ],
+  ])('start from what is sound when the stored outbox is %s', async (_name, text) => {
     const front = page('front', 'visible', true);
     const { world, saved } = makeWorld([front]);
-    saved.push('{not json');
+    saved.push(text);
     const router = createPushRouter(world);
     await run(router.listen('front'));
     void router.push(n(1));
     await settled();
 
-    expect(numbers(front)).toEqual([1]);
+    const got = front.got.map((m) => (m as { message: unknown }).message);
+    expect(got.filter((m) => !('kept' in (m as object)))).toEqual([n(1)]);
+    expect(got.length).toBe(text.includes('kept') ? 2 : 1);
   });
 });
 

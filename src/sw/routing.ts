@@ -1,7 +1,7 @@
 // Where a push message or a notification click goes. Kept apart from the worker's globals
 // so the choices can be tested; the worker passes in its clients, registration and caches.
 import { linkOf, messageOf, notificationText, type Message } from './payload';
-import { PUSH_DELIVERY, type PushDelivery, type PushRole } from './protocol';
+import { PUSH_DELIVERY, isMap, type PushDelivery, type PushRole } from './protocol';
 
 export interface WindowLike {
   readonly id: string;
@@ -339,9 +339,21 @@ function readOutbox(stored: unknown, now: number): Outbox {
   }
   return {
     next,
-    entries: entries.filter((e) => typeof e?.id === 'string').map((e) => ({ ...e })),
+    entries: entries.filter(isHeld).map((e) => ({ ...e })),
     listeners: listeners.filter((id) => typeof id === 'string'),
   };
+}
+
+function isHeld(value: unknown): value is Held {
+  if (!isMap(value)) return false;
+  const { id, message, holder, since, goneSince } = value;
+  return (
+    typeof id === 'string' &&
+    isMap(message) &&
+    (holder === null || typeof holder === 'string') &&
+    typeof since === 'number' &&
+    (goneSince === null || typeof goneSince === 'number')
+  );
 }
 
 async function showAsNotification(world: WorkerWorld, message: Message, id?: string) {

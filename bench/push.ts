@@ -3,6 +3,7 @@
 // as an "on message" line or as a notification; the report counts what was sent, logged, shown,
 // lost and doubled. Pushes reach the worker through the DevTools protocol, as in the e2e tests.
 // Run: npx tsx bench/push.ts [--dist DIR] [--cpu 1,4] [--rounds 5] [--count 254]
+// [--only reload|cold]
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,9 @@ export interface PushRound {
   doubled: number;
   /** Logged lines out of the order they were sent in. */
   outOfOrder: number;
+  /** Which pushes were lost, and which were shown, by number. */
+  lostNumbers: number[];
+  shownNumbers: number[];
 }
 
 const EVERY_MS = 15;
@@ -153,11 +157,11 @@ async function tally(
   const all = [...logged, ...seen];
   const times = new Map<number, number>();
   for (const n of all) times.set(n, (times.get(n) ?? 0) + 1);
-  let lost = 0;
+  const lostNumbers: number[] = [];
   let doubled = 0;
   for (let n = 0; n < count; n++) {
     const t = times.get(n) ?? 0;
-    if (t === 0) lost += 1;
+    if (t === 0) lostNumbers.push(n);
     if (t > 1) doubled += t - 1;
   }
   const outOfOrder = logged.filter((n, i) => i > 0 && n < logged[i - 1]!).length;
@@ -167,9 +171,11 @@ async function tally(
     sent: count,
     logged: logged.length,
     shown: seen.length,
-    lost,
+    lost: lostNumbers.length,
     doubled,
     outOfOrder,
+    lostNumbers,
+    shownNumbers: [...seen].sort((a, b) => a - b),
   };
 }
 
@@ -215,15 +221,15 @@ async function coldRound(browser: Browser, origin: string, rate: number, count: 
 
 export async function pushSection(
   origin: string,
-  { rates, rounds, count }: { rates: number[]; rounds: number; count: number },
+  { rates, rounds, count, only }: { rates: number[]; rounds: number; count: number; only?: string },
 ): Promise<PushRound[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const results: PushRound[] = [];
   try {
     for (const rate of rates) {
       for (let i = 0; i < rounds; i++) {
-        results.push(await reloadRound(browser, origin, rate, count));
-        results.push(await coldRound(browser, origin, rate, count));
+        if (only !== 'cold') results.push(await reloadRound(browser, origin, rate, count));
+        if (only !== 'reload') results.push(await coldRound(browser, origin, rate, count));
       }
     }
   } finally {
@@ -251,6 +257,10 @@ export function printPush(results: readonly PushRound[]): void {
     );
     const perRound = rows.map((r) => r.lost).join(', ');
     console.log(`    lost per round: ${perRound}`);
+    for (const r of rows) {
+      if (r.lost === 0 || r.scenario === 'cold start') continue;
+      console.log(`    lost ${r.lostNumbers.join(' ')}; shown ${r.shownNumbers.join(' ')}`);
+    }
   }
 }
 
@@ -265,7 +275,12 @@ async function main(): Promise<void> {
   const server = await serveDist(benchRoot, dist);
   let results: PushRound[];
   try {
-    results = await pushSection(server.origin, { rates, rounds, count });
+    results = await pushSection(server.origin, {
+      rates,
+      rounds,
+      count,
+      only: flagValue(args, '--only'),
+    });
   } finally {
     server.stop();
   }

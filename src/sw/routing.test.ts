@@ -282,6 +282,22 @@ describe('push messages', () => {
     expect(shown).toEqual([]);
   });
 
+  it('wait for a page being opened that is not on screen yet', async () => {
+    const { world, shown, windows, advance } = makeWorld([]);
+    const router = createPushRouter(world);
+    router.navigating('tab');
+    const tab = page('tab', 'hidden');
+    windows.push(tab);
+
+    void router.push(n(1));
+    await advance(1000);
+    expect(shown).toEqual([]);
+    tab.visibilityState = 'visible';
+    await run(router.listen('tab'));
+
+    expect(numbers(tab)).toEqual([1]);
+  });
+
   it('left unlogged by a page that reloads go to the next page, and only those', async () => {
     const before = page('before');
     const { world, shown, windows, advance } = makeWorld([before]);

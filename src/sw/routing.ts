@@ -220,7 +220,9 @@ export function createPushRouter(world: WorkerWorld): PushRouter {
     for (const [id, at] of coming) if (now - at >= HOLD_MS) coming.delete(id);
     const windows = await world.windows();
     const byId = new Map(windows.map((w) => [w.id, w]));
-    for (const id of coming.keys()) if (byId.has(id)) coming.delete(id);
+    // A page being opened counts as starting until it listens, even while it does not yet show
+    // as a window on screen.
+    for (const id of current.listeners) coming.delete(id);
     const views = windows.map((w) => ({
       id: w.id,
       visible: w.visibilityState === 'visible',

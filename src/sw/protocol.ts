@@ -7,11 +7,12 @@ export const PUSH_DELIVERY = 'quelmor:push';
 export const CLAIM_LAUNCH = 'quelmor:claim-launch';
 export const TRACK_PLAY = 'quelmor:track-play';
 
-/** Worker to page: one push message in its role. */
+/** Worker to page: one push message in its role; a held message carries its id, for the ack. */
 export interface PushDelivery {
   type: typeof PUSH_DELIVERY;
   role: PushRole;
   message: Record<string, unknown>;
+  id?: string;
 }
 
 /** Page to worker: hand over the message of the notification that opened this window, if any. */
@@ -34,12 +35,42 @@ export function isPushDelivery(value: unknown): value is PushDelivery {
     isMap(value) &&
     value.type === PUSH_DELIVERY &&
     (value.role === 'message' || value.role === 'resume' || value.role === 'launch') &&
-    isMap(value.message)
+    isMap(value.message) &&
+    (value.id === undefined || typeof value.id === 'string')
   );
 }
 
 export function isClaimLaunch(value: unknown): value is ClaimLaunch {
   return isMap(value) && value.type === CLAIM_LAUNCH;
+}
+
+// Push hand-over: the worker holds each push message until a listening page has logged it.
+
+export const PUSH_LISTEN = 'quelmor:push-listen';
+export const PUSH_ACK = 'quelmor:push-ack';
+
+/** Page to worker: this page takes push messages now (it queues them until the app is ready). */
+export interface PushListen {
+  type: typeof PUSH_LISTEN;
+}
+
+/** Page to worker: these held messages have been handed to the app's handlers. */
+export interface PushAck {
+  type: typeof PUSH_ACK;
+  ids: string[];
+}
+
+export function isPushListen(value: unknown): value is PushListen {
+  return isMap(value) && value.type === PUSH_LISTEN;
+}
+
+export function isPushAck(value: unknown): value is PushAck {
+  return (
+    isMap(value) &&
+    value.type === PUSH_ACK &&
+    Array.isArray(value.ids) &&
+    value.ids.every((id) => typeof id === 'string')
+  );
 }
 
 export function isTrackPlay(value: unknown): value is TrackPlay {

@@ -1,7 +1,11 @@
 // The web entry. It waits until the splash already in the page has been painted, then fetches
 // the app, so the first paint waits for no script and the app's start-up follows it.
 import '../style/global.css';
+import { startPushInbox } from '../platform/browser/push-inbox';
 import { loadChunk, showLoadFailed } from '../platform/toolkit/chunk-load';
+
+// Before anything else: a push the worker hands over while the app is still starting waits here.
+startPushInbox();
 
 /** A hidden page never paints; it starts all the same, a little later. */
 const NO_PAINT_MS = 1000;

@@ -10,9 +10,15 @@ export async function pushChannel(page: Page) {
     for (const r of list) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
+  const known = (origin: string) =>
+    expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
   return {
+    known,
+    /** Stops the worker, as the browser does when it has been idle a while. */
+    stopWorkers: () => cdp.send('ServiceWorker.stopAllWorkers'),
     async deliver(origin: string, data: unknown) {
-      await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+      // Sent at once when the registration is known, so pushes go out in the order sent.
+      if (!registrations.has(`${origin}/`)) await known(origin);
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin,
         registrationId: registrations.get(`${origin}/`)!,
@@ -48,4 +54,53 @@ export async function noWindowLeft(context: BrowserContext, origin: string) {
       }),
     )
     .toBe(0);
+}
+
+type Channel = Awaited<ReturnType<typeof pushChannel>>;
+
+/**
+ * Sends `count` pushes `{data: {n}}`, one every `every` ms, while `during` runs alongside (it is
+ * started once `startAt` pushes have gone). Resolves once every push was handed to the worker and
+ * `during` is done.
+ */
+export async function streamPushes(
+  channel: Channel,
+  origin: string,
+  {
+    count,
+    every = 15,
+    startAt,
+    during,
+  }: {
+    count: number;
+    every?: number;
+    startAt: number;
+    during: () => Promise<unknown>;
+  },
+): Promise<void> {
+  await channel.known(origin);
+  const sends: Array<Promise<void>> = [];
+  let side: Promise<unknown> = Promise.resolve();
+  for (let n = 0; n < count; n++) {
+    if (n === startAt) side = during();
+    sends.push(channel.deliver(origin, { data: { n } }));
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+  await Promise.all([...sends, side]);
+}
+
+/** The numbers of the streamed pushes in `lines` ("on message {data: {n: 7}}"), in order. */
+export function streamed(lines: readonly string[]): number[] {
+  return lines.flatMap((line) => {
+    const found = /^on message \{data: \{n: (\d+)\}\}$/.exec(line);
+    return found ? [Number(found[1])] : [];
+  });
+}
+
+/** The numbers of the streamed pushes shown as notifications. */
+export async function shownStreamed(page: Page): Promise<number[]> {
+  return (await notifications(page)).flatMap(({ data }) => {
+    const n = (data as { data?: { n?: unknown } } | null)?.data?.n;
+    return typeof n === 'number' ? [n] : [];
+  });
 }

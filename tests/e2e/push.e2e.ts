@@ -1,9 +1,16 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
 import { type BrowserContext, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, watchErrors } from './fixtures';
 import { App, consoleLines } from './pages';
-import { noWindowLeft, notifications, pushChannel } from './push-channel';
+import {
+  noWindowLeft,
+  notifications,
+  pushChannel,
+  shownStreamed,
+  streamPushes,
+  streamed,
+} from './push-channel';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -66,4 +73,95 @@ test('a push with no window open shows a notification that carries the message',
       { title: 'Deep focus', body: 'A new session', data: message },
       { title: 'Quelmor', body: '', data: { notification: { title: ['not', 'a', 'text'] } } },
     ]);
+});
+
+const range = (count: number) => Array.from({ length: count }, (_, n) => n);
+
+test.describe('pushes while a page starts', () => {
+  // Long enough to span a whole page start on a busy machine; every push is a line or a
+  // notification, exactly once.
+  const COUNT = 200;
+
+  test('none is lost or doubled across a reload', async ({ errors, page, context, baseURL }) => {
+    const origin = new URL(baseURL!).origin;
+    const lines = consoleLines(page, /^on message /);
+    const app = await openControlled(context, page);
+    const channel = await pushChannel(page);
+
+    await streamPushes(channel, origin, {
+      count: COUNT,
+      startAt: 40,
+      during: () => page.reload(),
+    });
+    await app.waitForHome();
+
+    // The page on screen throughout takes every push: none becomes a notification.
+    await expect.poll(() => streamed(lines), { timeout: 15_000 }).toEqual(range(COUNT));
+    expect(await shownStreamed(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('those a page was still keeping go to the next page, also when the worker was stopped', async ({
+    errors,
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    const lines = consoleLines(page, /^on message /);
+    const app = await openControlled(context, page);
+    const channel = await pushChannel(page);
+    await page.reload();
+    await expect(app.splashText).toBeVisible();
+    // The page has them, but the home screen that writes them out is four seconds away.
+    for (const n of range(5)) await channel.deliver(origin, { data: { n } });
+    await page.waitForTimeout(300);
+    await channel.stopWorkers();
+
+    await page.reload();
+    await app.waitForHome();
+
+    await expect.poll(() => streamed(lines), { timeout: 10_000 }).toEqual(range(5));
+    await page.waitForTimeout(1000);
+    expect(streamed(lines)).toEqual(range(5));
+    expect(await shownStreamed(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('none is lost or doubled across a cold start in a new tab', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    await openControlled(context, page);
+    const outside = await context.newPage();
+    const channel = await pushChannel(outside);
+    await page.close();
+    await noWindowLeft(context, origin);
+
+    const fresh = await context.newPage();
+    const lines = consoleLines(fresh, /^on message /);
+    const errors = watchErrors(fresh);
+    await streamPushes(channel, origin, {
+      count: COUNT,
+      startAt: 20,
+      during: () => fresh.goto('/?adsFail=1'),
+    });
+    await new App(fresh).waitForHome();
+
+    // Those from before the tab opened are notifications; every later one is a line.
+    await expect
+      .poll(
+        async () => [...streamed(lines), ...(await shownStreamed(fresh))].sort((a, b) => a - b),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual(range(COUNT));
+    const logged = streamed(lines);
+    expect(logged).toEqual(range(COUNT).slice(COUNT - logged.length));
+    expect(logged.length).toBeGreaterThan(COUNT - 40);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CLAIM_LAUNCH, PUSH_DELIVERY, type PushRole } from '../../sw/protocol';
+import {
+  CLAIM_LAUNCH,
+  PUSH_ACK,
+  PUSH_DELIVERY,
+  PUSH_LISTEN,
+  type PushRole,
+} from '../../sw/protocol';
 import type { PushHandlers } from '../push';
 import { readFirebaseSettings, type FirebaseSettings } from './firebase-settings';
 import { permissionGate, type PermissionSource } from './notification-permission';
@@ -17,8 +23,10 @@ const settings: FirebaseSettings = {
 function makeContainer(extra: Partial<WorkerContainer> = {}) {
   const target = new EventTarget();
   const toWorker: unknown[] = [];
-  const container: WorkerContainer = {
-    addEventListener: (type, listener) => target.addEventListener(type, listener as EventListener),
+  const container: WorkerContainer & { dispatch(event: Event): void } = {
+    addEventListener: (type: string, listener: (event: MessageEvent) => void) =>
+      target.addEventListener(type, listener as EventListener),
+    dispatch: (event) => void target.dispatchEvent(event),
     startMessages: vi.fn(),
     register: vi.fn(() => Promise.resolve()),
     ready: Promise.resolve({ active: { postMessage: (m: unknown) => toWorker.push(m) } }),
@@ -46,7 +54,7 @@ describe('browser push client', () => {
     const { container, toWorker, post } = makeContainer();
     const push = createBrowserPush({ container, register: false });
     await Promise.resolve();
-    expect(toWorker).toEqual([{ type: CLAIM_LAUNCH }]);
+    expect(toWorker).toEqual([{ type: PUSH_LISTEN }, { type: CLAIM_LAUNCH }]);
 
     post('launch', { notification: { title: 'opened' } });
     post('launch', { notification: { title: 'opened' } });
@@ -74,6 +82,29 @@ describe('browser push client', () => {
 
     expect(first.seen).toEqual(['message {"a":1}', 'resume {"b":2}']);
     expect(second.seen).toEqual(['message {"c":3}']);
+  });
+
+  it('lets the worker go of a held message only once the handlers have it', async () => {
+    const { container, toWorker } = makeContainer();
+    const push = createBrowserPush({ container, register: false });
+    const held = (id: string, n: number) =>
+      new MessageEvent('message', {
+        data: { type: PUSH_DELIVERY, role: 'message', message: { n }, id },
+      });
+    await Promise.resolve();
+    toWorker.length = 0;
+
+    container.dispatch(held('7', 1));
+    container.dispatch(held('8', 2));
+    container.dispatch(held('7', 1));
+    await Promise.resolve();
+    expect(toWorker).toEqual([]);
+    const { seen, handlers } = recorder();
+    push.configure(handlers);
+    await Promise.resolve();
+
+    expect(seen).toEqual(['message {"n":1}', 'message {"n":2}']);
+    expect(toWorker).toEqual([{ type: PUSH_ACK, ids: ['7', '8'] }]);
   });
 
   it('registers the worker only when asked to', () => {

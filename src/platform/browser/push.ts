@@ -1,7 +1,8 @@
-import { CLAIM_LAUNCH, isPushDelivery, type PushRole } from '../../sw/protocol';
+import { CLAIM_LAUNCH, type PushRole } from '../../sw/protocol';
 import type { PushClient, PushHandlers, PushMessage } from '../push';
 import { whenIdle } from '../toolkit';
 import { buildFirebaseSettings, type FirebaseSettings } from './firebase-settings';
+import { createPushInbox, startPushInbox, type InboxContainer, type PushInbox } from './push-inbox';
 import {
   browserPermissionSource,
   permissionGate,
@@ -17,16 +18,16 @@ export interface FcmModule {
 }
 
 /** The parts of `navigator.serviceWorker` this client uses; tests pass a stand-in. */
-export interface WorkerContainer {
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  startMessages?(): void;
+export interface WorkerContainer extends InboxContainer {
   register?(url: string, options: RegistrationOptions): Promise<unknown>;
-  readonly ready: Promise<{ active: { postMessage(message: unknown): void } | null }>;
   getRegistration?(): Promise<ServiceWorkerRegistration | undefined>;
 }
 
 export interface BrowserPushOptions {
   container?: WorkerContainer | null;
+  /** Where the worker's messages wait for the app; by default the page's own, started by the
+   * web entry (or a new one on `container`, when one is given). */
+  inbox?: PushInbox | null;
   /** Registers /sw.js; only production builds have one. */
   register?: boolean;
   /** The Firebase web app; without one there is no token and no Firebase code is loaded. */
@@ -59,30 +60,27 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushClient 
   const permission = options.permission ?? permissionGate(browserPermissionSource());
   const idle = options.idle ?? idleAfterFrame;
 
+  const inbox =
+    options.inbox !== undefined
+      ? options.inbox
+      : options.container === undefined
+        ? startPushInbox()
+        : container && createPushInbox(container);
+
   let handlers: PushHandlers | null = null;
-  // Messages that come before the screen configures (it waits for the splash) wait here.
-  const early: Array<{ role: PushRole; message: PushMessage }> = [];
   let launched = false;
 
-  const dispatch = (role: PushRole, message: PushMessage, to: PushHandlers): void => {
-    to[handlerOf[role]](message).catch(() => undefined);
-  };
-
+  // Messages that come before the screen configures (it waits for the splash) wait in the inbox.
   const receive = (role: PushRole, message: PushMessage): void => {
     if (role === 'launch') {
       // One window is opened by one notification: a repeated hand-over is dropped.
       if (launched) return;
       launched = true;
     }
-    if (handlers) dispatch(role, message, handlers);
-    else early.push({ role, message });
+    handlers?.[handlerOf[role]](message).catch(() => undefined);
   };
 
   if (container) {
-    container.addEventListener('message', (event) => {
-      if (isPushDelivery(event.data)) receive(event.data.role, event.data.message);
-    });
-    container.startMessages?.();
     if (register) {
       container
         .register?.('/sw.js', { scope: '/', updateViaCache: 'none' })
@@ -112,8 +110,9 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushClient 
 
   return {
     configure(next) {
+      const first = handlers === null;
       handlers = next;
-      for (const { role, message } of early.splice(0)) dispatch(role, message, next);
+      if (first) inbox?.open((delivery) => receive(delivery.role, delivery.message));
     },
     getToken() {
       // One request at a time: a second ask while one is out waits for the same answer.

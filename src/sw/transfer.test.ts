@@ -144,6 +144,9 @@ function memoryStore({ refuse = false, refuseSlicesAfter = Infinity } = {}) {
         kept.set(url, { blob: new Blob([await readAll(body)]), type: info.type });
         return true;
       },
+      drop: async (url) => {
+        if (!stopped) kept.delete(url);
+      },
       saved: async (url) => {
         const mine = [...(slices.get(url)?.values() ?? [])];
         if (!mine.length) return null;

@@ -134,13 +134,24 @@ for (const { name, damage, firstPlay } of damages) {
     await expect(app.notice).toHaveText('');
     // The track's whole twelve minutes, not what a shorter copy would make of it.
     expect(await app.sliderMax()).toBe(720);
-    await expect.poll(() => keptCopy(page), { timeout: 30_000 }).toEqual({
-      length: SIZE,
-      digest: DIGEST,
-    });
+    await expect
+      .poll(() => keptCopy(page), { timeout: 30_000 })
+      .toEqual({
+        length: SIZE,
+        digest: DIGEST,
+      });
     // Fetched anew once: the whole file, and no more than the opening's bytes again.
     expect(link.bytes()[FILE]).toBeGreaterThanOrEqual(SIZE);
     expect(link.bytes()[FILE]).toBeLessThanOrEqual(SIZE + 300 * 1024);
+
+    // Healed for good: the next session plays the new copy, and nothing crosses the network.
+    await app.pressBack();
+    await page.reload();
+    await app.waitForHome();
+    link.reset();
+    await play(app);
+    await playsOn(page);
+    expect(link.bytes()[FILE] ?? 0).toBe(0);
     expect(errors).toEqual([]);
   });
 }

@@ -58,10 +58,10 @@ const streamOf = (bytes: Uint8Array) => new Blob([bytes.slice()]).stream();
 describe('a kept track', () => {
   it.each([
     // what the disk holds in place of the file, whether it is still the kept copy
-    ['the file', (b: Uint8Array) => b, true],
-    ['the file cut to 100 KB', (b: Uint8Array) => b.slice(0, 100_000), false],
-    ['the file and more', (b: Uint8Array) => new Uint8Array([...b, 1, 2, 3]), false],
-  ])('is read back as %s only at the length it says: %s', async (_, bytes, stays) => {
+    ['the file', true, (b: Uint8Array) => b],
+    ['the file cut to 100 KB', false, (b: Uint8Array) => b.slice(0, 100_000)],
+    ['the file and more', false, (b: Uint8Array) => new Uint8Array([...b, 1, 2, 3])],
+  ])('is read back as %s only at the length it says: %s', async (_, stays, bytes) => {
     const { storage, damage } = memoryCaches();
     const store = createTrackStore(() => 'r1', undefined, storage);
     expect(await store.keep(URL_, streamOf(file), info)).toBe(true);

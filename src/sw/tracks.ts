@@ -83,10 +83,10 @@ export class TrackRoute {
    */
   async drop(url: string): Promise<void> {
     const entry = this.#ready.get(url);
-    const running = entry !== undefined && !entry.transfer.complete && this.#entries.has(url);
+    const running = entry !== undefined && !entry.transfer.complete;
     if (entry && !running) this.#forget(url, entry);
-    const dropped = this.store.drop(url);
-    if (!running) await this.store.saver(url).drop();
+    const dropped = this.store.drop(url).catch(() => undefined);
+    if (!running) await this.store.saver(url).drop().catch(() => undefined);
     await dropped;
   }
 

@@ -382,12 +382,13 @@ describe('a kept copy the page could not decode', () => {
     const route = new TrackRoute(store, fetch);
     const played = route.play(URL_);
     const reader = (await route.handle(URL_, 'bytes=0-')).body!.getReader();
-    const heard: Uint8Array[] = [(await reader.read()).value!];
+    const heard: BlobPart[] = [(await reader.read()).value! as Uint8Array<ArrayBuffer>];
     await route.drop(URL_);
     // Another tab's element, asking after the drop, is answered by the same transfer.
     const other = await route.handle(URL_, 'bytes=500000-');
     expect(same(await readAll(other.body!), file.slice(500_000))).toBe(true);
-    for (let r = await reader.read(); !r.done; r = await reader.read()) heard.push(r.value);
+    for (let r = await reader.read(); !r.done; r = await reader.read())
+      heard.push(r.value as Uint8Array<ArrayBuffer>);
     expect(same(await readAll(new Blob(heard).stream()), file)).toBe(true);
     await played;
     expect(kept.has(URL_)).toBe(true);

@@ -155,3 +155,50 @@ for (const { name, damage, firstPlay } of damages) {
     expect(errors).toEqual([]);
   });
 }
+
+test('slices changed on disk while the worker was stopped are fetched again, not kept', async ({
+  page,
+  context,
+  link,
+  errors,
+}) => {
+  test.setTimeout(120_000);
+  const app = new App(page);
+  await app.openHome();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await context.newCDPSession(page);
+  const stopped: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) if (v.runningStatus === 'stopped') stopped.push(v.versionId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  link.speed = { bytesPerSecond: 400_000, rttMs: 40 };
+  await play(app);
+  await playsOn(page);
+  await expect.poll(() => link.bytes()[FILE] ?? 0, { timeout: 40_000 }).toBeGreaterThan(2_000_000);
+
+  // Every slice kept so far zeroed, its headers unchanged; then the browser stops the worker.
+  const zeroed = await page.evaluate(async () => {
+    const cache = await caches.open('quelmor-track-slices');
+    const keys = await cache.keys();
+    for (const key of keys) {
+      const held = (await cache.match(key))!;
+      const length = (await held.arrayBuffer()).byteLength;
+      await cache.put(key, new Response(new Uint8Array(length), { headers: held.headers }));
+    }
+    return keys.length;
+  });
+  expect(zeroed).toBeGreaterThan(4);
+  const before = stopped.length;
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await expect.poll(() => stopped.length).toBeGreaterThan(before);
+
+  await expect
+    .poll(() => keptCopy(page), { timeout: 60_000 })
+    .toEqual({
+      length: SIZE,
+      digest: DIGEST,
+    });
+  await playsOn(page);
+  expect(errors).toEqual([]);
+});

@@ -341,7 +341,7 @@ class ElementPlayer implements PlayerChannel {
     });
     on('error', () => {
       if (!el.error) return;
-      if (undecodable(el.error)) {
+      if (undecodable(el.error) && el.src) {
         announceFailed(el.src);
         const track = new URL(el.src);
         track.searchParams.delete('reload');

@@ -45,10 +45,16 @@ async function keptDigest(file: string): Promise<string | null> {
 }
 
 const damages = [
-  // The copy looks whole; only the decoder finds it out, and Play after that heals it.
-  ['other bytes of the same length', 'other', UNPLAYABLE],
+  // The copy looks whole; only the decoder finds it out (the one media error the page sees),
+  // and Play after that heals it.
+  [
+    'other bytes of the same length',
+    'other',
+    UNPLAYABLE,
+    [/^media: 4 .*\/assets\/studybeat\.mp3$/],
+  ],
   // Its length gives it away before a byte of it plays: the Play itself heals it.
-  ['a copy cut to 1 MB, its headers unchanged', 'cut', null],
+  ['a copy cut to 1 MB, its headers unchanged', 'cut', null, []],
 ] as const;
 
 async function keptThenDamaged(user: User, damage: 'other' | 'cut'): Promise<void> {
@@ -64,7 +70,7 @@ async function keptThenDamaged(user: User, damage: 'other' | 'cut'): Promise<voi
   await user.waitForHome();
 }
 
-for (const [name, damage, firstPlay] of damages) {
+for (const [name, damage, firstPlay, expected] of damages) {
   test(`a kept track damaged with ${name} is fetched anew and kept whole again`, async ({
     user,
   }) => {
@@ -88,6 +94,7 @@ for (const [name, damage, firstPlay] of damages) {
       .toBe(DIGEST);
     await user.tapButton('Stop');
     await user.waitFor('stopped', (s) => !s.playing);
-    expect(await user.errors()).toEqual([]);
+    const unexpected = (await user.errors()).filter((l) => !expected.some((r) => r.test(l)));
+    expect(unexpected).toEqual([]);
   });
 }

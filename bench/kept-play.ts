@@ -1,8 +1,11 @@
 // Play to `playing` of a kept track: the track played once and kept by the service worker, then
 // in each run a fresh page (a reload), its player opened, the warning read a moment, and Play.
+// Then the worker's own answer from the kept copy: a page fetch of a 64 KB range of the track,
+// request to last byte (`--fetches` a run), which the checks of a kept copy's reading are in.
 // Builds given as a list take turns within each round, one build later each round, so a
 // before-and-after shares the machine's load.
 // Run: npx tsx bench/kept-play.ts [--dist DIR[,DIR2]] [--runs 20] [--cpu 1] [--wait 1000]
+//      [--fetches 5]
 // (`--wait 0`: Play at once, so the element's first load of the kept copy is in the figure.)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -26,6 +29,7 @@ interface Build {
   page: Page;
   driver: Driver;
   samples: number[];
+  answers: number[];
   failures: number;
 }
 
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
   const runs = Number(flagValue(args, '--runs') ?? 20);
   const rate = Number(flagValue(args, '--cpu') ?? 1);
   const waitMs = Number(flagValue(args, '--wait') ?? 1000);
+  const fetches = Number(flagValue(args, '--fetches') ?? 5);
   const [track, file] = [TRACK, FILE];
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
@@ -67,7 +72,7 @@ async function main(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       }
-      builds.push({ dist, served, context, page, driver, samples: [], failures: 0 });
+      builds.push({ dist, served, context, page, driver, samples: [], answers: [], failures: 0 });
     }
 
     for (let i = 0; i < runs; i++) {
@@ -89,6 +94,21 @@ async function main(): Promise<void> {
         b.samples.push(ms);
         if (!(await keptTrack(b.page, file))) throw new Error(`${b.dist}: the kept copy went`);
         await b.driver.leavePlayer();
+        for (let f = 0; f < fetches; f++) {
+          const start = Math.floor(Math.random() * 100) * 65_536;
+          b.answers.push(
+            await b.page.evaluate(
+              async ({ url, start }) => {
+                const t = performance.now();
+                const range = `bytes=${start}-${start + 65_535}`;
+                const answer = await fetch(url, { headers: { Range: range } });
+                await answer.arrayBuffer();
+                return performance.now() - t;
+              },
+              { url: file, start },
+            ),
+          );
+        }
       }
       process.stdout.write(`  round ${i + 1}/${runs}\r`);
     }
@@ -109,7 +129,18 @@ async function main(): Promise<void> {
       `  ${b.dist}: median ${round(s.median)} ms, p95 ${round(s.p95)} ms, ` +
         `min ${round(s.min)} ms (${b.samples.length} plays, ${b.failures} failed)`,
     );
-    return { dist: b.dist, samples: b.samples.map(round), failures: b.failures, summary: s };
+    const a = summarise(b.answers);
+    console.log(
+      `    the worker's answer of 64 KB from the kept copy: median ${round(a.median)} ms, ` +
+        `p95 ${round(a.p95)} ms (${b.answers.length} fetches)`,
+    );
+    return {
+      dist: b.dist,
+      samples: b.samples.map(round),
+      failures: b.failures,
+      summary: s,
+      answers: summarise(b.answers),
+    };
   });
   const dir = path.join(benchRoot, 'bench', 'results');
   mkdirSync(dir, { recursive: true });

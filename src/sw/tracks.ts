@@ -86,7 +86,11 @@ export class TrackRoute {
     const running = entry !== undefined && !entry.transfer.complete;
     if (entry && !running) this.#forget(url, entry);
     const dropped = this.store.drop(url).catch(() => undefined);
-    if (!running) await this.store.saver(url).drop().catch(() => undefined);
+    if (!running)
+      await this.store
+        .saver(url)
+        .drop()
+        .catch(() => undefined);
     await dropped;
   }
 

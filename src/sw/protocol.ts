@@ -76,3 +76,18 @@ export function isPushAck(value: unknown): value is PushAck {
 export function isTrackPlay(value: unknown): value is TrackPlay {
   return isMap(value) && value.type === TRACK_PLAY && typeof value.url === 'string';
 }
+
+/**
+ * Page to worker: the audio element could not decode what it was given of this track, so the
+ * worker drops its kept copy (and slices) and the next Play fetches the track anew.
+ */
+export const TRACK_FAILED = 'quelmor:track-failed';
+
+export interface TrackFailed {
+  type: typeof TRACK_FAILED;
+  url: string;
+}
+
+export function isTrackFailed(value: unknown): value is TrackFailed {
+  return isMap(value) && value.type === TRACK_FAILED && typeof value.url === 'string';
+}

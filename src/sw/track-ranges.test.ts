@@ -60,6 +60,7 @@ function memoryStore(kept = new Map<string, KeptTrack>()) {
     },
     saved: async () => null,
     saver: () => ({ save: async () => true, drop: async () => undefined }),
+    drop: async (url) => void kept.delete(url),
   };
   return { kept, store };
 }

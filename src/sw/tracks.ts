@@ -36,6 +36,8 @@ export interface TrackStore {
   saved(url: string): Promise<Saved | null>;
   /** Where a played transfer of `url` keeps its slices as they arrive. */
   saver(url: string): SliceSaver;
+  /** Drops the kept copy of `url`; a read begun after this call sees none. */
+  drop(url: string): Promise<void>;
 }
 
 /** A complete transfer that could not be kept still answers the playback it fed, for a while. */
@@ -94,6 +96,25 @@ export class TrackRoute {
       for (const other of others) other.resume();
     });
     return settled;
+  }
+
+  /**
+   * What the page was given of `url` would not decode: the kept copy goes, with its slices and
+   * any finished transfer, so the next load (the element's own, afresh) fetches the file anew.
+   * A transfer still under way carries on: its bytes are the network's, and another playback
+   * may be reading them.
+   */
+  async drop(url: string): Promise<void> {
+    const entry = this.#ready.get(url);
+    const running = entry !== undefined && !entry.transfer.complete;
+    if (entry && !running) this.#forget(url, entry);
+    const dropped = this.store.drop(url).catch(() => undefined);
+    if (!running)
+      await this.store
+        .saver(url)
+        .drop()
+        .catch(() => undefined);
+    await dropped;
   }
 
   /** What keeps the worker alive while `url` is being fetched. */

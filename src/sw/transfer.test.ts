@@ -144,6 +144,9 @@ function memoryStore({ refuse = false, refuseSlicesAfter = Infinity } = {}) {
         kept.set(url, { blob: new Blob([await readAll(body)]), type: info.type });
         return true;
       },
+      drop: async (url) => {
+        if (!stopped) kept.delete(url);
+      },
       saved: async (url) => {
         const mine = [...(slices.get(url)?.values() ?? [])];
         if (!mine.length) return null;
@@ -347,5 +350,66 @@ describe('a transfer the browser stops with its worker', () => {
     await played;
     expect(log.sent).toBe(SIZE);
     expect(disk.slices.size).toBe(0);
+  });
+});
+
+describe('a kept copy the page could not decode', () => {
+  const garbage = new Blob([new Uint8Array(SIZE).fill(0x55)]);
+
+  it('is dropped, and the next load fetches the file anew and keeps it', async () => {
+    const { log, fetch } = server();
+    const { kept, slices, store } = memoryStore();
+    kept.set(URL_, { blob: garbage, type: 'audio/mpeg' });
+    const route = new TrackRoute(store, fetch);
+    const bad = await readAll((await route.handle(URL_, 'bytes=0-')).body!);
+    expect(same(bad, file)).toBe(false);
+    expect(log.sent).toBe(0);
+
+    await route.drop(URL_);
+    expect(kept.has(URL_)).toBe(false);
+    const played = route.play(URL_);
+    const again = await route.handle(URL_, 'bytes=0-');
+    expect(same(await readAll(again.body!), file)).toBe(true);
+    await played;
+    expect(same(new Uint8Array(await kept.get(URL_)!.blob.arrayBuffer()), file)).toBe(true);
+    expect(log.sent).toBe(SIZE);
+    expect(slices.size).toBe(0);
+  });
+
+  it('leaves a transfer under way and its listener alone: each byte still crosses once', async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    const played = route.play(URL_);
+    const reader = (await route.handle(URL_, 'bytes=0-')).body!.getReader();
+    const heard: BlobPart[] = [(await reader.read()).value! as Uint8Array<ArrayBuffer>];
+    await route.drop(URL_);
+    // Another tab's element, asking after the drop, is answered by the same transfer.
+    const other = await route.handle(URL_, 'bytes=500000-');
+    expect(same(await readAll(other.body!), file.slice(500_000))).toBe(true);
+    for (let r = await reader.read(); !r.done; r = await reader.read())
+      heard.push(r.value as Uint8Array<ArrayBuffer>);
+    expect(same(await readAll(new Blob(heard).stream()), file)).toBe(true);
+    await played;
+    expect(kept.has(URL_)).toBe(true);
+    expect(log.sent).toBe(SIZE);
+    expect(log.most).toBe(1);
+  });
+});
+
+describe('what is kept of a transfer', () => {
+  it('is the whole file or nothing: one not all there gives a body that fails', async () => {
+    const { fetch } = server();
+    // Two slices of four arrived before the worker stopped.
+    const saved = {
+      file: { total: SIZE, type: 'audio/mpeg', tag: '"v1"' },
+      slices: [0, 262_144].map((start) => ({
+        start,
+        bytes: file.slice(start, start + 262_144),
+        runs: [{ start, end: start + 262_144 }],
+      })),
+    };
+    const transfer = new Transfer(URL_, fetch, null, saved);
+    await expect(readAll(transfer.body())).rejects.toThrow(/not all there/);
   });
 });

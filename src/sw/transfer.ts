@@ -233,13 +233,20 @@ export class Transfer {
     );
   }
 
-  /** The whole file, slice by slice, once complete. */
+  /**
+   * The whole file, slice by slice, once complete. A slice missing or of another length fails
+   * the stream, so what is kept from it is the whole file or nothing.
+   */
   body(): ReadableStream<Uint8Array<ArrayBuffer>> {
     let index = 0;
     return new ReadableStream({
       pull: (controller) => {
+        const total = this.total ?? 0;
+        const base = index * SLICE_BYTES;
+        if (this.complete && base >= total) return controller.close();
         const slice = this.#slices.get(index++);
-        if (!slice) return controller.close();
+        if (!this.complete || slice?.length !== Math.min(SLICE_BYTES, total - base))
+          return controller.error(new Error(`slice ${index - 1} of the file is not all there`));
         controller.enqueue(slice);
       },
     });

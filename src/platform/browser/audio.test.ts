@@ -192,6 +192,43 @@ describe('the browser player', () => {
     await channel.play('/assets/a.mp3', options);
     expect(postMessage.mock.calls).toEqual([[{ type: 'quelmor:track-play', url: URL_ }]]);
   });
+
+  it.each([
+    // the media error, whether its bytes are what failed
+    ['a decode error', { code: 3, message: 'PIPELINE_ERROR_DECODE' }, true],
+    ['a format error', { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' }, true],
+    ['a network error', { code: 2, message: 'PIPELINE_ERROR_READ' }, false],
+    [
+      "Firefox's error of a missing audio device",
+      { code: 3, message: 'NS_ERROR_DOM_MEDIA_MEDIASINK_ERR (0x806e000b)' },
+      false,
+    ],
+  ])(
+    '%s: the worker drops its copy and Play loads the track under a new address: %s',
+    async (name, error, bytes) => {
+      const postMessage = vi.fn();
+      Object.defineProperty(navigator, 'serviceWorker', {
+        value: { controller: { postMessage } },
+        configurable: true,
+      });
+      // A track of its own: what failed in this page stays known for the page's life.
+      const url = `https://app.test/assets/${name.replace(/\W+/g, '-')}.mp3`;
+      const { channel, made } = player();
+      await channel.play(url, options);
+      const el = made[0]!;
+      el.error = error;
+      el.fire('error');
+      await channel.play(url, options);
+      const failed = { type: 'quelmor:track-failed', url };
+      expect({
+        told: postMessage.mock.calls.some(([m]) => m.type === failed.type),
+        src: el.src,
+        loads: el.loads,
+        playing: !el.paused,
+      }).toEqual({ told: bytes, src: bytes ? `${url}?reload=1` : url, loads: 2, playing: true });
+      if (bytes) expect(postMessage).toHaveBeenCalledWith(failed);
+    },
+  );
 });
 
 describe('a track made ready ahead of its play', () => {

@@ -1,4 +1,4 @@
-import { TRACK_PLAY, type TrackPlay } from '../../sw/protocol';
+import { TRACK_FAILED, TRACK_PLAY, type TrackFailed, type TrackPlay } from '../../sw/protocol';
 import { afterFrame } from '../toolkit/timer';
 import type {
   AudioService,
@@ -133,12 +133,13 @@ class ElementPlayer implements PlayerChannel {
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = this.#absolute(url);
     announcePlay(target);
-    if (el.src !== target) {
+    if (el.src !== target && !el.error) {
       el.src = target;
     } else if (el.error || this.#stoodAtEnd === el) {
       // One that failed before is loaded afresh so a failed asset is retried, from where it
-      // was: some engines report an error and play on (Firefox with no audio device). So is
-      // one the end watch ended: that WebKit pipeline, asked to start over, stands at 0:00 too.
+      // was: some engines report an error and play on (Firefox with no audio device). Bytes
+      // that would not decode are asked for under a new address (see #absolute). So is one the
+      // end watch ended: that WebKit pipeline, asked to start over, stands at 0:00 too.
       const at = el.ended ? 0 : el.currentTime;
       el.src = target;
       if (at > 0) el.currentTime = at;
@@ -199,9 +200,18 @@ class ElementPlayer implements PlayerChannel {
     this.#tickFrom(el);
   }
 
-  /** The URL as an element's `src` reads back, so a source can be compared with it. */
+  /**
+   * The URL as an element's `src` reads back, so a source can be compared with it. A track whose
+   * bytes would not decode in this page is loaded under a new address from then on: Chromium's
+   * media cache would otherwise hand a new load the very bytes that failed, by their URL.
+   */
   #absolute(url: string): string {
-    return new URL(url, this.doc.baseURI).href;
+    const href = new URL(url, this.doc.baseURI).href;
+    const reload = reloads.get(href);
+    if (!reload) return href;
+    const fresh = new URL(href);
+    fresh.searchParams.set('reload', String(reload));
+    return fresh.href;
   }
 
   #dropReady(): void {
@@ -331,6 +341,12 @@ class ElementPlayer implements PlayerChannel {
     });
     on('error', () => {
       if (!el.error) return;
+      if (undecodable(el.error) && el.src) {
+        announceFailed(el.src);
+        const track = new URL(el.src);
+        track.searchParams.delete('reload');
+        reloads.set(track.href, (reloads.get(track.href) ?? 0) + 1);
+      }
       const attempt = this.#attempt;
       el.pause();
       this.#updateMediaSession('paused');
@@ -529,6 +545,34 @@ function announcePlay(url: string): void {
     navigator.serviceWorker?.controller?.postMessage(message);
   } catch {
     // No worker (a first visit, a private mode): the element streams from the network.
+  }
+}
+
+/** Tracks whose bytes would not decode in this page, and how many times (the `reload` asked). */
+const reloads = new Map<string, number>();
+
+/**
+ * Bytes the element could not make sound of (a decode or format error): a kept copy damaged on
+ * disk reads so. Firefox with no audio device says decode error too, of its sink, not the bytes.
+ */
+function undecodable({ code, message }: MediaError): boolean {
+  const bytes = code === MEDIA_ERR_DECODE || code === MEDIA_ERR_SRC_NOT_SUPPORTED;
+  return bytes && !/sink/i.test(message ?? '');
+}
+
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/**
+ * Tells the service worker that what it gave for `url` would not decode: it drops its copy, so
+ * the next Play, which loads the element afresh, fetches the track anew.
+ */
+function announceFailed(url: string): void {
+  const message: TrackFailed = { type: TRACK_FAILED, url };
+  try {
+    navigator.serviceWorker?.controller?.postMessage(message);
+  } catch {
+    // No worker: nothing is kept, and the next Play asks the network again anyway.
   }
 }
 

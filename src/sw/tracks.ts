@@ -33,10 +33,18 @@ export interface TrackStore {
 /** A complete transfer that could not be kept still answers the playback it fed, for a while. */
 const UNKEPT_LINGER_MS = 60_000;
 
+/** How long an ask that carries on an opening's answer waits for Play (see #answer). */
+const CONTINUATION_HOLD_MS = 30_000;
+
 interface Entry {
   transfer: Transfer;
   /** From Play on: settles once the whole file is kept (or cannot be). */
   settled: Promise<void> | null;
+  /** Where answers before Play stopped short of their ask: nothing more comes from there. */
+  cuts: Set<number>;
+  /** Settles at Play. */
+  played: Promise<void>;
+  markPlayed: () => void;
 }
 
 /**
@@ -54,6 +62,7 @@ export class TrackRoute {
   constructor(
     private readonly store: TrackStore,
     private readonly fetch: Fetch,
+    private readonly holdMs = CONTINUATION_HOLD_MS,
   ) {}
 
   /** Play was pressed on `url`: its transfer goes on to the whole file unless it is kept. */
@@ -67,6 +76,7 @@ export class TrackRoute {
       .filter((t) => t !== entry.transfer && t.played);
     for (const other of others) other.hold();
     entry.transfer.play();
+    entry.markPlayed();
     void settled.then(() => {
       for (const other of others) other.resume();
     });
@@ -79,12 +89,30 @@ export class TrackRoute {
     await entry?.settled;
   }
 
-  async handle(url: string, header: string | null): Promise<Response> {
+  handle(url: string, header: string | null): Promise<Response> {
+    return this.#answer(url, header, true);
+  }
+
+  /**
+   * An ask from where an answer before Play stopped short (Firefox reads on past the opening's
+   * at once) has nothing to get before Play, so it is answered at Play. Answered now, it would
+   * be a head with no bytes behind it, which Firefox drops when it suspends a player that has
+   * shown its first frame and reports as an error of the worker. Held for a while only.
+   */
+  async #answer(url: string, header: string | null, mayHold: boolean): Promise<Response> {
     const kept = await this.store.kept(url);
     if (kept) return sliced(kept, header);
     const entry = await this.#entry(url);
     if (entry.transfer.played) return fromTransfer(entry.transfer, header);
-    return this.#probe(entry.transfer, header);
+    const from = /^\s*bytes\s*=\s*(\d+)\s*-\s*$/i.exec(header ?? '');
+    if (mayHold && from && entry.cuts.has(Number(from[1]))) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.holdMs)));
+      await Promise.race([entry.played, waited]);
+      clearTimeout(timer);
+      return this.#answer(url, header, false);
+    }
+    return this.#probe(entry.transfer, header, (end) => entry.cuts.add(end));
   }
 
   /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
@@ -103,7 +131,9 @@ export class TrackRoute {
         await saver.drop().catch(() => undefined);
         transfer = new Transfer(url, this.fetch, saver);
       }
-      const entry: Entry = { transfer, settled: null };
+      let markPlayed = () => {};
+      const played = new Promise<void>((resolve) => (markPlayed = resolve));
+      const entry: Entry = { transfer, settled: null, cuts: new Set(), played, markPlayed };
       // A failed transfer is not asked again; the next answer starts a new one.
       transfer.whole.catch(() => this.#forget(url, entry));
       // Played under an earlier worker: the listen goes on, and so does its download.
@@ -154,7 +184,11 @@ export class TrackRoute {
    * they ask for, the bytes below PROBE_BYTES now and the rest from Play on; WebKit lets such
    * an answer go itself once it has enough buffered.
    */
-  async #probe(transfer: Transfer, header: string | null): Promise<Response> {
+  async #probe(
+    transfer: Transfer,
+    header: string | null,
+    cutAt: (end: number) => void,
+  ): Promise<Response> {
     const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d*)\s*$/i.exec(header ?? 'bytes=0-');
     let start = asked ? Number(asked[1]) : 0;
     let last = asked?.[2] ? Number(asked[2]) : Infinity;
@@ -180,6 +214,7 @@ export class TrackRoute {
       if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
       if (!toEnd) {
         const end = Math.min(probeEnd, total);
+        if (end < Math.min(last + 1, total)) cutAt(end);
         const part = { kind: 'part' as const, start, end: end - 1 };
         return shaped(part, total, type, (s, e) => transfer.stream(s, e));
       }

@@ -22,11 +22,26 @@ async function leavesFromHome(user: User, press: () => Promise<void>): Promise<v
   await user.waitFor('the page before the app', (s) => /^\/__engines\/before-/.test(s.path));
 }
 
+/**
+ * The error lines a player's opening left, from its tile's tap until its length is shown and a
+ * moment more: the engine has read the track's start and suspended the player by then.
+ */
+async function openingLines(user: User, open: () => Promise<void>): Promise<string[]> {
+  const before = (await user.errors()).length;
+  await open();
+  await user.waitFor('the length shown', (s) => (s.length ?? 0) > 0);
+  await sleep(1000);
+  return (await user.errors()).slice(before);
+}
+
 /** Warning, then a player with its audio playing, then home, then the page before: one press each. */
 async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
-  await user.openTrack('Concentration&Focus');
-  await press();
-  await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
+  const opening = await openingLines(user, async () => {
+    await user.openTrack('Concentration&Focus');
+    await press();
+    await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
+  });
+  expect(opening).toEqual([]);
   await user.play();
   await press();
   const home = await user.waitFor('home again', (s) => s.home);
@@ -36,6 +51,12 @@ async function backWalk(user: User, press: () => Promise<void>): Promise<void> {
 
 /** Error lines a flow causes on purpose, beyond which none may appear. */
 type Expected = RegExp[];
+
+/**
+ * Firefox's line for a worker's track answer the page let go of before its end: a playing
+ * track stopped, sought or left while its bytes still come. Only flows that do so expect it.
+ */
+const CUT_SHORT = /A ServiceWorker intercepted the request and encountered an unexpected error/;
 
 /** The two chunks a start fetches: the web entry's start chunk, then the home stage. */
 const START_CHUNKS: Array<[string, RegExp]> = [
@@ -204,7 +225,12 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openApp();
       await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
       await user.waitForHome();
-      await user.openPlaying('Study Music');
+      const opening = await openingLines(user, async () => {
+        await user.openTrack('Study Music');
+        await user.tapOutsideWarning();
+      });
+      expect(opening).toEqual([]);
+      await user.play();
       await user.shot('player');
       // Past the moment the worker has the whole file for next time.
       await user.listen(10);
@@ -238,6 +264,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.tapButton('Stop');
       await user.waitFor('stopped', (s) => !s.playing);
     },
+    [CUT_SHORT],
   ],
   [
     "the back walk by the browser's own Back",
@@ -245,6 +272,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.back());
     },
+    [CUT_SHORT],
   ],
   [
     'the back walk by Escape',
@@ -252,6 +280,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.pressEscape());
     },
+    [CUT_SHORT],
   ],
   [
     'Back before any touch over the start interstitial closes it alone',
@@ -272,7 +301,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await leavesFromHome(user, () => user.closeRequest());
     },
   ],
-  ['twenty presses of Back over every screen and overlay', twentyPresses],
+  ['twenty presses of Back over every screen and overlay', twentyPresses, [CUT_SHORT]],
   [
     'a reload on a player, then Back',
     async (user) => {
@@ -283,6 +312,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       expect((await user.screen()).warning).toBe(false);
       await backWalk(user, () => user.tab.back());
     },
+    [CUT_SHORT],
   ],
   [
     'share falls back to our sheet; Back closes it alone',
@@ -329,6 +359,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
         user.server.setOffline(false);
       }
     },
+    [CUT_SHORT],
   ],
   [
     'offline, a track never played: Play says why, nothing says playing; online, it plays',
@@ -365,11 +396,12 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.waitFor('stopped', (s) => !s.playing && s.session !== 'playing');
     },
     // The failed Play's own report of its track, one line per element that tried.
-    [/^media: 4 .*\/assets\/intelligence\.mp3$/],
+    [/^media: 4 .*\/assets\/intelligence\.mp3$/, CUT_SHORT],
   ],
   [
     'the slider moves each second, jumps at once after a seek, shows the end, and Play there starts over',
     sliderFlow,
+    [CUT_SHORT],
   ],
   ...startChunkFlows,
   [
@@ -403,6 +435,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.tapButton('Stop');
       await user.waitFor('stopped', (s) => !s.playing);
     },
+    [CUT_SHORT],
   ],
 ];
 

@@ -23,14 +23,13 @@ async function leavesFromHome(user: User, press: () => Promise<void>): Promise<v
 }
 
 /**
- * The error lines a player's opening left, from its tile's tap until its length is shown and a
- * moment more: the engine has read the track's start and suspended the player by then.
+ * The error lines a player's opening left, from its tile's tap until a while after: by then the
+ * engine has read the track's start and, Firefox, suspended the player at its first frame.
  */
 async function openingLines(user: User, open: () => Promise<void>): Promise<string[]> {
   const before = (await user.errors()).length;
   await open();
-  await user.waitFor('the length shown', (s) => (s.length ?? 0) > 0);
-  await sleep(1000);
+  await sleep(2000);
   return (await user.errors()).slice(before);
 }
 

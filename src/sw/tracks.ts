@@ -43,10 +43,18 @@ export interface TrackStore {
 /** A complete transfer that could not be kept still answers the playback it fed, for a while. */
 const UNKEPT_LINGER_MS = 60_000;
 
+/** How long an ask that carries on an opening's answer waits for Play (see #answer). */
+const CONTINUATION_HOLD_MS = 30_000;
+
 interface Entry {
   transfer: Transfer;
   /** From Play on: settles once the whole file is kept (or cannot be). */
   settled: Promise<void> | null;
+  /** Where answers before Play stopped short of their ask: nothing more comes from there. */
+  cuts: Set<number>;
+  /** Settles at Play. */
+  played: Promise<void>;
+  markPlayed: () => void;
 }
 
 /**
@@ -67,6 +75,7 @@ export class TrackRoute {
   constructor(
     private readonly store: TrackStore,
     fetch: Fetch,
+    private readonly holdMs = CONTINUATION_HOLD_MS,
   ) {
     this.fetch = async (url, init) => {
       const response = await fetch(url, init);
@@ -92,6 +101,7 @@ export class TrackRoute {
       .filter((t) => t !== entry.transfer && t.played);
     for (const other of others) other.hold();
     entry.transfer.play();
+    entry.markPlayed();
     void settled.then(() => {
       for (const other of others) other.resume();
     });
@@ -128,10 +138,21 @@ export class TrackRoute {
    * serve, or one whose If-Range names another version of the file (or one we cannot check),
    * is answered as if it were not there: the whole file.
    */
-  async handle(
+  handle(url: string, header: string | null, ifRange: string | null = null): Promise<Response> {
+    return this.#answer(url, header, ifRange, true);
+  }
+
+  /**
+   * An ask from where an answer before Play stopped short (Firefox reads on past the opening's
+   * at once) has nothing to get before Play, so it is answered at Play. Answered now, it would
+   * be a head with no bytes behind it, which Firefox drops when it suspends a player that has
+   * shown its first frame and reports as an error of the worker. Held for a while only.
+   */
+  async #answer(
     url: string,
     header: string | null,
-    ifRange: string | null = null,
+    ifRange: string | null,
+    mayHold: boolean,
   ): Promise<Response> {
     const asked = readRange(header);
     // Weighed once the file is known: the validators come with the first bytes.
@@ -140,7 +161,17 @@ export class TrackRoute {
     if (kept) return sliced(kept, holds() ? asked : null);
     const entry = await this.#entry(url);
     if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds);
-    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds);
+    const onward = asked !== null && 'first' in asked && asked.last === null;
+    if (mayHold && onward && entry.cuts.has(asked.first)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.holdMs)));
+      await Promise.race([entry.played, waited]);
+      clearTimeout(timer);
+      return this.#answer(url, header, ifRange, false);
+    }
+    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, (end) =>
+      entry.cuts.add(end),
+    );
   }
 
   /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
@@ -159,7 +190,9 @@ export class TrackRoute {
         await saver.drop().catch(() => undefined);
         transfer = new Transfer(url, this.fetch, saver);
       }
-      const entry: Entry = { transfer, settled: null };
+      let markPlayed = () => {};
+      const played = new Promise<void>((resolve) => (markPlayed = resolve));
+      const entry: Entry = { transfer, settled: null, cuts: new Set(), played, markPlayed };
       // A failed transfer is not asked again; the next answer starts a new one.
       transfer.whole.catch(() => this.#forget(url, entry));
       // Played under an earlier worker: the listen goes on, and so does its download.
@@ -214,6 +247,7 @@ export class TrackRoute {
     transfer: Transfer,
     asked: RangeSpec | null,
     holds: (() => boolean) | null,
+    cutAt: (end: number) => void,
   ): Promise<Response> {
     try {
       // The range to answer from: null for the whole file.
@@ -244,6 +278,7 @@ export class TrackRoute {
       if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
       if (!toEnd) {
         const end = Math.min(probeEnd, total);
+        if (end < Math.min(last + 1, total)) cutAt(end);
         const part = { kind: 'part' as const, start, end: end - 1 };
         return shaped(part, total, type, (s, e) => transfer.stream(s, e));
       }

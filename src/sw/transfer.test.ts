@@ -254,6 +254,48 @@ describe('the track route', () => {
     },
   );
 
+  // Firefox reads on from where the opening's answer stopped, then drops that ask when it
+  // suspends the player; a head already sent, with no bytes behind it, is then logged as an error.
+  it('answers an ask that carries on the opening at Play, not before, and fetches nothing for it', async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    await readAll((await route.handle(URL_, 'bytes=0-')).body!);
+    let answered = false;
+    const rest = route.handle(URL_, 'bytes=262144-').then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    expect(log.sent).toBe(262_144);
+
+    const played = route.play(URL_);
+    const answer = await rest;
+    expect(await shape(answer)).toEqual({
+      status: 206,
+      type: 'audio/mpeg',
+      range: `bytes 262144-999999/${SIZE}`,
+      length: String(SIZE - 262_144),
+    });
+    expect(same(await readAll(answer.body!), file.slice(262_144))).toBe(true);
+    await played;
+    expect(kept.has(URL_)).toBe(true);
+    expect(log.sent).toBe(SIZE);
+  });
+
+  it('answers such an ask as any other once Play has not come for a while', async () => {
+    const { fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch, 200);
+    await readAll((await route.handle(URL_, 'bytes=0-')).body!);
+    const rest = await route.handle(URL_, 'bytes=262144-');
+    expect(await shape(rest)).toEqual({
+      status: 206,
+      type: 'audio/mpeg',
+      range: `bytes 262144-999999/${SIZE}`,
+      length: String(SIZE - 262_144),
+    });
+    // A seek's ask, from where no answer stopped, is answered at once.
+    expect((await shape(await route.handle(URL_, 'bytes=600000-'))).status).toBe(206);
+  });
+
   it('lets go of a whole-file answer closed before Play; Play sends only the rest', async () => {
     const { log, fetch } = server();
     const route = new TrackRoute(memoryStore().store, fetch);

@@ -34,13 +34,27 @@ async function staysHome(user: User, press: () => Promise<void>): Promise<void> 
 }
 
 /**
+ * The error lines a player's opening left, from its tile's tap until a while after: by then the
+ * engine has read the track's start and, Firefox, suspended the player at its first frame.
+ */
+async function openingLines(user: User, open: () => Promise<void>): Promise<string[]> {
+  const before = (await user.errors()).length;
+  await open();
+  await sleep(2000);
+  return (await user.errors()).slice(before);
+}
+
+/**
  * Warning, then a player with its audio playing, then home, one press each; then the page
  * before, or for Escape, which never leaves the app, home still.
  */
 async function backWalk(user: User, press: () => Promise<void>, leaves = true): Promise<void> {
-  await user.openTrack('Concentration&Focus');
-  await press();
-  await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
+  const opening = await openingLines(user, async () => {
+    await user.openTrack('Concentration&Focus');
+    await press();
+    await user.waitFor('the warning closed, the player kept', (s) => !s.warning && s.player);
+  });
+  expect(opening).toEqual([]);
   await user.play();
   await press();
   const home = await user.waitFor('home again', (s) => s.home);
@@ -122,6 +136,12 @@ async function keyboardWalk(user: User): Promise<void> {
 
 /** Error lines a flow causes on purpose, beyond which none may appear. */
 type Expected = RegExp[];
+
+/**
+ * Firefox's line for a worker's track answer the page let go of before its end: a playing
+ * track stopped, sought or left while its bytes still come. Only flows that do so expect it.
+ */
+const CUT_SHORT = /A ServiceWorker intercepted the request and encountered an unexpected error/;
 
 /** The two chunks a start fetches: the web entry's start chunk, then the home stage. */
 const START_CHUNKS: Array<[string, RegExp]> = [
@@ -288,7 +308,12 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openApp();
       await user.waitFor('the worker in control', (s) => s.controlled, 15_000);
       await user.waitForHome();
-      await user.openPlaying('Study Music');
+      const opening = await openingLines(user, async () => {
+        await user.openTrack('Study Music');
+        await user.tapOutsideWarning();
+      });
+      expect(opening).toEqual([]);
+      await user.play();
       await user.shot('player');
       // Past the moment the worker has the whole file for next time.
       await user.listen(10);
@@ -322,6 +347,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.tapButton('Stop');
       await user.waitFor('stopped', (s) => !s.playing);
     },
+    [CUT_SHORT],
   ],
   [
     "the back walk by the browser's own Back",
@@ -329,6 +355,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.back());
     },
+    [CUT_SHORT],
   ],
   [
     'the back walk by Escape, which stays in the app at home',
@@ -336,6 +363,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.pressEscape(), false);
     },
+    [CUT_SHORT],
   ],
   [
     'the keyboard alone: Tab, Enter, and Escape out of every overlay and the player, in the app',
@@ -360,7 +388,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await leavesFromHome(user, () => user.closeRequest());
     },
   ],
-  ['twenty presses of Back over every screen and overlay', twentyPresses],
+  ['twenty presses of Back over every screen and overlay', twentyPresses, [CUT_SHORT]],
   [
     'a reload on a player, then Back',
     async (user) => {
@@ -371,6 +399,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       expect((await user.screen()).warning).toBe(false);
       await backWalk(user, () => user.tab.back());
     },
+    [CUT_SHORT],
   ],
   [
     'share falls back to our sheet; Back closes it alone',
@@ -417,6 +446,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
         user.server.setOffline(false);
       }
     },
+    [CUT_SHORT],
   ],
   [
     'offline, a track never played: Play says why, nothing says playing; online, it plays',
@@ -453,11 +483,12 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.waitFor('stopped', (s) => !s.playing && s.session !== 'playing');
     },
     // The failed Play's own report of its track, one line per element that tried.
-    [/^media: 4 .*\/assets\/intelligence\.mp3$/],
+    [/^media: 4 .*\/assets\/intelligence\.mp3$/, CUT_SHORT],
   ],
   [
     'the slider moves each second, jumps at once after a seek, shows the end, and Play there starts over',
     sliderFlow,
+    [CUT_SHORT],
   ],
   ...startChunkFlows,
   [
@@ -491,6 +522,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.tapButton('Stop');
       await user.waitFor('stopped', (s) => !s.playing);
     },
+    [CUT_SHORT],
   ],
 ];
 

@@ -8,10 +8,10 @@ import type { SuiteServer } from './server';
 /** Lines an engine logs on its own in the app's ordinary use, not errors of the app. */
 const OWN_LINES: Record<EngineName, RegExp[]> = {
   chromium: [],
-  // A media transfer cut off while the worker serves it (a bare pass-through worker does the
-  // same): the player's metadata load dropped at a Play, a Stop, a screen left.
+  // Not the line of a track answer the page lets go of part way: only the flows that cut a
+  // playing track short (a Stop, a seek, a screen left) expect it, so one a player's opening
+  // logs is an error.
   firefox: [
-    /A ServiceWorker intercepted the request and encountered an unexpected error/,
     // The worker's answer when the network fails, the failure the page would get without it.
     /A ServiceWorker passed an Error Response to FetchEvent\.respondWith\(\)/,
   ],

@@ -53,15 +53,18 @@ function style(element: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
   Object.assign(element.style, css);
 }
 
-function testLabel(): HTMLElement {
+/** The label in px inside a banner, whose slot has a fixed size in px whatever the text size,
+ * and in rem on the full-screen interstitial, which follows the browser's text size. */
+function testLabel(unit: 'px' | 'rem' = 'px'): HTMLElement {
   const label = document.createElement('span');
   label.textContent = 'Test ad';
+  const size = (px: number) => (unit === 'px' ? `${px}px` : `${px / 16}rem`);
   style(label, {
     background: '#f9ab00',
     color: '#202124',
-    font: `700 11px/16px ${FONT}`,
-    padding: '0 6px',
-    borderRadius: '3px',
+    font: `700 ${size(11)}/${size(16)} ${FONT}`,
+    padding: `0 ${size(6)}`,
+    borderRadius: size(3),
     letterSpacing: '0.02em',
     flex: 'none',
   });
@@ -173,7 +176,8 @@ function interstitialElement(
     flexDirection: 'column',
     background: '#202124',
     color: '#ffffff',
-    font: `400 14px/20px ${FONT}`,
+    // In rem, as everything on the screen: the ad's texts follow the browser's text size.
+    font: `400 0.875rem/1.25rem ${FONT}`,
   });
 
   const header = document.createElement('div');
@@ -181,7 +185,7 @@ function interstitialElement(
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'space-between',
-    padding: '8px 8px 8px 16px',
+    padding: '0.5rem 0.5rem 0.5rem 1rem',
   });
   const close = document.createElement('button');
   close.type = 'button';
@@ -189,26 +193,26 @@ function interstitialElement(
   close.textContent = '\u00d7';
   close.setAttribute('aria-label', 'Close ad');
   style(close, {
-    width: '44px',
-    height: '44px',
+    width: '2.75rem',
+    height: '2.75rem',
     border: 'none',
-    borderRadius: '22px',
+    borderRadius: '1.375rem',
     background: 'rgba(255,255,255,0.12)',
     color: '#ffffff',
-    font: `400 28px/44px ${FONT}`,
+    font: `400 1.75rem/2.75rem ${FONT}`,
     cursor: 'pointer',
   });
-  header.append(testLabel(), close);
+  header.append(testLabel('rem'), close);
 
   const body = adBody(
     'Test interstitial \u2013 a tap here counts as a click',
     {
       flex: '1 0 auto',
-      margin: '0 16px 24px',
-      borderRadius: '12px',
+      margin: '0 1rem 1.5rem',
+      borderRadius: '0.75rem',
       background: 'linear-gradient(160deg, #3949ab, #00897b)',
-      font: `500 20px/28px ${FONT}`,
-      padding: '24px',
+      font: `500 1.25rem/1.75rem ${FONT}`,
+      padding: '1.5rem',
     },
     onTap,
   );

@@ -89,8 +89,9 @@ export function WarningContent() {
   );
 }
 
-/** Lines kept as given; a line too wide for the bar wraps, after an "&" where there is one
- * ("Concentration&" / "Focus"), so every name shows whole. */
+/** Lines kept as given. Where the grid is narrow for the text a line too wide for the bar wraps,
+ * after an "&" where there is one ("Concentration&" / "Focus"), so the name shows whole; at the
+ * phone sizes it is cut with an ellipsis (global.css, .bar-line). */
 function BarLines({ text }: { text: string }) {
   return (
     <>
@@ -337,7 +338,7 @@ export function TrackTile({
           sx={{
             background: BAR_BLACK,
             textAlign: 'left',
-            '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, minWidth: 0 },
+            '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
             '& .MuiImageListItemBar-title': {
               fontSize: '0.9375rem',
               lineHeight: 1.2,

@@ -185,7 +185,9 @@ function interstitialElement(
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'space-between',
-    padding: '0.5rem 0.5rem 0.5rem 1rem',
+    gap: '0.5rem',
+    // Narrow screens with large text: the margins give way before the close button would leave.
+    padding: '0.5rem min(0.5rem, 2vw) 0.5rem min(1rem, 4vw)',
   });
   const close = document.createElement('button');
   close.type = 'button';
@@ -193,13 +195,15 @@ function interstitialElement(
   close.textContent = '\u00d7';
   close.setAttribute('aria-label', 'Close ad');
   style(close, {
-    width: '2.75rem',
-    height: '2.75rem',
+    // A touch target of 44 at least, larger with the text where the width has room.
+    width: 'max(44px, min(2.75rem, 22vw))',
+    height: 'max(44px, min(2.75rem, 22vw))',
+    padding: '0',
     border: 'none',
-    borderRadius: '1.375rem',
+    borderRadius: '50%',
     background: 'rgba(255,255,255,0.12)',
     color: '#ffffff',
-    font: `400 1.75rem/2.75rem ${FONT}`,
+    font: `400 max(28px, min(1.75rem, 14vw))/1 ${FONT}`,
     cursor: 'pointer',
   });
   header.append(testLabel('rem'), close);

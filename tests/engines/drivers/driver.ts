@@ -20,10 +20,20 @@ export interface Tab {
   close(): Promise<void>;
 }
 
+/** A user's screen and setting for a tab: its viewport (default the phone's) and the browser's
+ * text size, as a multiple of the default 16 px. */
+export interface TabOptions {
+  width?: number;
+  height?: number;
+  textSize?: number;
+}
+
 export interface Engine {
   readonly name: EngineName;
+  /** Whether a tab can have a viewport other than the phone's (WebKit's window is its display). */
+  readonly resizes: boolean;
   /** A tab in a fresh profile: no worker, cache or storage of any tab before. */
-  newTab(): Promise<Tab>;
+  newTab(options?: TabOptions): Promise<Tab>;
   close(): Promise<void>;
 }
 

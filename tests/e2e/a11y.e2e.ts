@@ -296,9 +296,11 @@ for (const { size, text } of TALL_WARNINGS) {
       await page.keyboard.press('Enter');
       await expect(app.dialog).toBeFocused();
       await expect(app.dialog).toHaveAccessibleName('Warning 🚥');
-      await expect(app.dialog).toHaveAccessibleDescription(
-        /^please put earphone 🎧 before taking session .*Be safe .*any where to cancel$/,
-      );
+      await expect
+        .soft(app.dialog)
+        .toHaveAccessibleDescription(
+          /^please put earphone 🎧 before taking session .*Be safe .*any where to cancel$/,
+        );
 
       const last = app.dialog.getByText('any where to cancel');
       const lastBottom = async () =>

@@ -227,7 +227,7 @@ for (const { size, insets } of INSETS) {
 // Users beyond the phone sizes above: tiny and zoomed screens (275x610 is a 412 px phone at 150 %
 // page zoom), large text on a common phone, doubled text on a low landscape screen, a netbook and a
 // desktop, and the system settings that change how a screen is drawn. Each row walks home,
-// warning and a player whose Play fails, with the banners docked.
+// warning and a player whose Play fails, with the banners docked, and tells every fault it meets.
 const USERS: Array<{
   size: [width: number, height: number];
   text?: number;
@@ -286,7 +286,7 @@ for (const { size, text = 1, settings = {} } of USERS) {
       const dock = await dockTop(page, height);
 
       // Every name whole, on as many lines as it takes, in two columns.
-      expect(await cutNames(page), 'names cut').toEqual([]);
+      expect.soft(await cutNames(page), 'names cut').toEqual([]);
       const [first, second] = [await box(app.tile(1)), await box(app.tile(2))];
       expect(second.top, 'two columns').toBeCloseTo(first.top, 0);
       expect(second.left, 'two columns').toBeGreaterThan(first.left);
@@ -303,10 +303,12 @@ for (const { size, text = 1, settings = {} } of USERS) {
         true,
       );
       for (const name of ['Share', 'Rate this app', 'More apps'])
-        expect(
-          inside(await box(page.getByRole('button', { name, exact: true })), width, height),
-          `${name} button`,
-        ).toBe(true);
+        expect
+          .soft(
+            inside(await box(page.getByRole('button', { name, exact: true })), width, height),
+            `${name} button`,
+          )
+          .toBe(true);
 
       // The warning: inside the screen and above the banners, all of its text reachable.
       await app.tile(1).tap();
@@ -337,13 +339,13 @@ for (const { size, text = 1, settings = {} } of USERS) {
       await app.settled();
       const shown = await box(line);
       const column = await box(page.locator('.tk-page:not(.tk-covered) .player-controls'));
-      expect(inside(shown, width, height), "the player's line inside the screen").toBe(true);
-      expect(shown.top, "the player's line in the column's sight").toBeGreaterThanOrEqual(
-        column.top - 0.5,
-      );
-      expect(shown.bottom, "the player's line above the banners").toBeLessThanOrEqual(
-        Math.min(dock, column.bottom) + 0.5,
-      );
+      expect.soft(inside(shown, width, height), "the player's line inside the screen").toBe(true);
+      expect
+        .soft(shown.top, "the player's line in the column's sight")
+        .toBeGreaterThanOrEqual(column.top - 0.5);
+      expect
+        .soft(shown.bottom, "the player's line above the banners")
+        .toBeLessThanOrEqual(Math.min(dock, column.bottom) + 0.5);
       expect(errors.filter((e) => !/mp3|ERR_FAILED/.test(e))).toEqual([]);
     });
   });

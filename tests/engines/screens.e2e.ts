@@ -91,7 +91,7 @@ for (const { size, text = 1 } of ROWS) {
       width,
       `${16 * text}px`,
     ]);
-    expect(await user.tab.run(call(cutNames)), 'names cut').toEqual([]);
+    expect.soft(await user.tab.run(call(cutNames)), 'names cut').toEqual([]);
 
     // No track arrives: Play fails, and the player says so.
     user.server.failPath(/\.mp3$/, 'dropped');
@@ -111,8 +111,8 @@ for (const { size, text = 1 } of ROWS) {
       const line = (await user.tab.run<Sight | null>(call(playerLine)))!;
       await user.shot(`player line ${width}x${height} text ${text}x`);
       expect(line.text).toMatch(/Play/);
-      expect(line.top, 'line top in sight').toBeGreaterThanOrEqual(line.seenTop - 0.5);
-      expect(line.bottom, 'line bottom in sight').toBeLessThanOrEqual(line.seenBottom + 0.5);
+      expect.soft(line.top, 'line top in sight').toBeGreaterThanOrEqual(line.seenTop - 0.5);
+      expect.soft(line.bottom, 'line bottom in sight').toBeLessThanOrEqual(line.seenBottom + 0.5);
       expect(line.left).toBeGreaterThanOrEqual(-0.5);
       expect(line.right).toBeLessThanOrEqual(line.width + 0.5);
     } finally {

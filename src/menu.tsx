@@ -1,6 +1,6 @@
 // The home screen: header with title and three actions over a two-column grid of the ten
 // tracks. A tile tap opens the track's player under the safety warning.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
@@ -89,13 +89,25 @@ export function WarningContent() {
   );
 }
 
-/** Lines kept as given; a line too wide for the bar is cut with an ellipsis, never wrapped. */
+/** Lines kept as given. Where the grid is narrow for the text a line too wide for the bar wraps,
+ * after an "&" where there is one ("Concentration&" / "Focus"), so the name shows whole; at the
+ * phone sizes it is cut with an ellipsis (global.css, .bar-line). */
 function BarLines({ text }: { text: string }) {
   return (
     <>
       {text.split('\n').map((line, i) => (
         <span key={i} className="bar-line">
-          {line}
+          {line.split('&').map((part, j) => (
+            <Fragment key={j}>
+              {j > 0 && (
+                <>
+                  &amp;
+                  <wbr />
+                </>
+              )}
+              {part}
+            </Fragment>
+          ))}
         </span>
       ))}
     </>
@@ -308,17 +320,13 @@ export function TrackTile({
         // A tile reacts to a tap only: no long-press menu for its picture.
         onContextMenu={(e) => e.preventDefault()}
         onPointerDown={keepFocusOnPress}
-        sx={{
-          position: 'relative',
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          overflow: 'hidden',
-        }}
+        // Laid out in global.css (.tile): at least the square cell, taller where its bar is.
+        sx={{ position: 'relative', width: '100%', overflow: 'hidden' }}
       >
         <img
           src={services().assets.url(row.tilePicture)}
           alt=""
+          className="tile-picture"
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
           draggable={false}
         />
@@ -334,8 +342,16 @@ export function TrackTile({
             background: BAR_BLACK,
             textAlign: 'left',
             '& .MuiImageListItemBar-titleWrap': { px: 1.5, py: 0.5, overflow: 'hidden' },
-            '& .MuiImageListItemBar-title': { fontSize: '0.9375rem', lineHeight: 1.2 },
-            '& .MuiImageListItemBar-subtitle': { fontSize: '0.75rem', lineHeight: 1.25 },
+            '& .MuiImageListItemBar-title': {
+              fontSize: '0.9375rem',
+              lineHeight: 1.2,
+              whiteSpace: 'normal',
+            },
+            '& .MuiImageListItemBar-subtitle': {
+              fontSize: '0.75rem',
+              lineHeight: 1.25,
+              whiteSpace: 'normal',
+            },
           }}
         />
       </ButtonBase>

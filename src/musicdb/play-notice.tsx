@@ -1,5 +1,6 @@
 // The player's one line of its own: why a Play could not play, or that the audio waits for
 // data. Every text it can show is here.
+import { useLayoutEffect, useRef } from 'react';
 import type { PlaybackStatus } from '../platform/audio';
 import { oneShot, type OneShotTimer } from '../platform/toolkit';
 
@@ -63,41 +64,26 @@ export class PlayNotice {
 
 /**
  * A polite live region, there from the start so screen readers announce what comes into it.
- * It sits above the controls, over the picture, so it covers none of them and moves none.
+ * It heads the control column, above the controls, so it covers none of them; where the screen
+ * is too short for both, the column is scrolled up to it as it comes, so the press that caused it
+ * shows it. Its look is in global.css (.player-notice).
  */
 export function PlayerNotice({ notice }: { notice: Notice | null }) {
+  const region = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const own = region.current;
+    const column = own?.closest<HTMLElement>('.player-controls');
+    if (!notice || !own || !column) return;
+    const top =
+      column.getBoundingClientRect().top + parseFloat(getComputedStyle(column).paddingTop);
+    const above = own.getBoundingClientRect().top - top;
+    if (above < 0) column.scrollTop += above;
+  }, [notice]);
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      style={{
-        position: 'absolute',
-        bottom: '100%',
-        left: 0,
-        right: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        padding: '0 16px 8px',
-        pointerEvents: 'none',
-      }}
-    >
+    <div ref={region} role="status" aria-live="polite" className="player-notice">
       {notice && (
         // A new node for each telling, which screen readers announce even in the same words.
-        <span
-          key={notice.told}
-          style={{
-            // In rem, so the line follows the browser's text size like the rest of the screen.
-            maxWidth: 'min(18.75rem, 100%)',
-            boxSizing: 'border-box',
-            padding: '0.5rem 1rem',
-            borderRadius: '1rem',
-            backgroundColor: 'rgba(255, 255, 255, 0.94)',
-            color: '#212121',
-            fontSize: '1rem',
-            lineHeight: 1.35,
-            textAlign: 'center',
-          }}
-        >
+        <span key={notice.told} className="player-notice-text">
           {NOTICE_TEXTS[notice.kind]}
         </span>
       )}

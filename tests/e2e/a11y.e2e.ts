@@ -349,3 +349,64 @@ test.describe('the warning, focus moves and the player by keyboard and screen re
     await expect(app.button('Play')).toHaveAttribute('aria-pressed', 'true');
   });
 });
+
+// Where the warning is taller than its room (a tiny screen, large text), its text is the part
+// that scrolls: the keys that scroll a page scroll it, from where focus lands, so a keyboard or
+// switch user reads the rest of the safety text. A screen reader hears that text as the
+// dialog's description, not its title alone.
+const TALL_WARNINGS: Array<{ size: [number, number]; text: number }> = [
+  { size: [240, 320], text: 1 },
+  { size: [740, 360], text: 2 },
+  { size: [412, 915], text: 3 },
+];
+
+for (const { size, text } of TALL_WARNINGS) {
+  const [width, height] = size;
+  test.describe(() => {
+    test.use({ viewport: { width, height }, screen: { width, height } });
+
+    test(`${width}x${height}, text ${text}x: the warning is described by its text and scrolls from the keyboard`, async ({
+      page,
+    }) => {
+      if (text !== 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setFontSizes', {
+          fontSizes: { standard: 16 * text, fixed: 13 * text },
+        });
+      }
+      const app = await openHome(page);
+      await page.keyboard.press('Shift');
+      await app.tile(1).focus();
+      await page.keyboard.press('Enter');
+      await expect(app.dialog).toBeFocused();
+      await expect(app.dialog).toHaveAccessibleName('Warning 🚥');
+      await expect
+        .soft(app.dialog)
+        .toHaveAccessibleDescription(
+          /^please put earphone 🎧 before taking session .*Be safe .*any where to cancel$/,
+        );
+
+      const last = app.dialog.getByText('any where to cancel');
+      const lastBottom = async () =>
+        (await last.boundingBox())!.y + (await last.boundingBox())!.height;
+      const boxBottom = async () => {
+        const b = (await app.dialog.boundingBox())!;
+        return b.y + b.height;
+      };
+      // Out of sight at first: what the keys are for.
+      const start = await lastBottom();
+      expect(start).toBeGreaterThan(await boxBottom());
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(lastBottom, { message: 'ArrowDown scrolls' }).toBeLessThan(start - 10);
+      await page.keyboard.press('PageDown');
+      await page.keyboard.press('End');
+      await expect
+        .poll(async () => (await lastBottom()) <= (await boxBottom()) + 0.5, {
+          message: 'End shows the last line',
+        })
+        .toBe(true);
+      await page.keyboard.press('Home');
+      await expect.poll(lastBottom, { message: 'Home goes back' }).toBeCloseTo(start, 0);
+    });
+  });
+}

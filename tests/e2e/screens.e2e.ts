@@ -40,11 +40,15 @@ const pageWidth = (page: Page) =>
     inner: window.innerWidth,
   }));
 
-/** The browser's text size setting (Chromium's default font size), as a user sets it. */
-async function doubleTextSize(page: Page): Promise<void> {
+/** The browser's text size setting (Chromium's default font size), as a user sets it: 16 and
+ * 13 at 1x. */
+async function setTextSize(page: Page, times: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: 16 * times, fixed: Math.round(13 * times) },
+  });
 }
+const doubleTextSize = (page: Page) => setTextSize(page, 2);
 
 const banners = (page: Page) => page.locator('[data-test-ads="banners"] [data-test-ad]');
 
@@ -216,6 +220,133 @@ for (const { size, insets } of INSETS) {
       await app.settled();
       const stop = await box(app.button('Stop'));
       expect(stop.bottom).toBeLessThanOrEqual(height - bottom + 0.5);
+    });
+  });
+}
+
+// Users beyond the phone sizes above: tiny and zoomed screens (275x610 is a 412 px phone at 150 %
+// page zoom), large text on a common phone, doubled text on a low landscape screen, a netbook and a
+// desktop, and the system settings that change how a screen is drawn. Each row walks home,
+// warning and a player whose Play fails, with the banners docked, and tells every fault it meets.
+const USERS: Array<{
+  size: [width: number, height: number];
+  text?: number;
+  settings?: { reducedMotion?: 'reduce'; colorScheme?: 'dark'; forcedColors?: 'active' };
+}> = [
+  { size: [240, 320] },
+  { size: [280, 653] },
+  { size: [275, 610] },
+  { size: [412, 915], text: 1.5 },
+  { size: [412, 915], text: 3 },
+  { size: [740, 360], text: 2 },
+  { size: [1024, 600] },
+  { size: [1920, 1080] },
+  { size: [360, 640], settings: { reducedMotion: 'reduce', colorScheme: 'dark' } },
+  { size: [320, 568], text: 1.25, settings: { forcedColors: 'active' } },
+];
+
+/** Runs in the page: the footer bar lines that do not show whole, with their tile's name. */
+const cutNames = (page: Page) =>
+  page.locator('.tile').evaluateAll((tiles) =>
+    tiles.flatMap((tile) => {
+      const t = tile.getBoundingClientRect();
+      return [...tile.querySelectorAll<HTMLElement>('.bar-line')]
+        .filter((line) => {
+          const l = line.getBoundingClientRect();
+          const cut = line.scrollWidth > line.clientWidth + 0.5;
+          const outside = l.top < t.top - 0.5 || l.bottom > t.bottom + 0.5 || l.right > t.right;
+          return cut || outside;
+        })
+        .map((line) => `${tile.getAttribute('aria-label')}: "${line.textContent}"`);
+    }),
+  );
+
+for (const { size, text = 1, settings = {} } of USERS) {
+  const [width, height] = size;
+  const label = [
+    `${width}x${height}`,
+    `text ${text}x`,
+    ...Object.entries(settings).map(([k, v]) => `${k} ${v}`),
+  ].join(', ');
+  test.describe(() => {
+    test.use({ viewport: { width, height }, screen: { width, height }, ...settings });
+
+    test(`${label}: whole names, the header inside, the warning readable, the failed Play's line in sight`, async ({
+      page,
+      errors,
+    }) => {
+      if (text !== 1) await setTextSize(page, text);
+      // No track arrives: Play fails and the player says why.
+      await page.route('**/*.mp3', (route) => route.abort());
+      const app = new App(page);
+      await app.open({ ads: true });
+      await closeAd(page).tap({ timeout: 10_000 });
+      await app.waitForHome();
+      await expect(banners(page)).toHaveCount(2);
+      const dock = await dockTop(page, height);
+
+      // Every name whole, on as many lines as it takes, in two columns.
+      expect.soft(await cutNames(page), 'names cut').toEqual([]);
+      const [first, second] = [await box(app.tile(1)), await box(app.tile(2))];
+      expect(second.top, 'two columns').toBeCloseTo(first.top, 0);
+      expect(second.left, 'two columns').toBeGreaterThan(first.left);
+      // At least one whole row shows between the header and the banners.
+      const header = await box(page.getByRole('banner'));
+      expect(first.top, 'first row under the header').toBeGreaterThanOrEqual(header.bottom - 0.5);
+      expect(
+        Math.max(first.bottom, second.bottom),
+        'first row above the banners',
+      ).toBeLessThanOrEqual(dock + 0.5);
+      const title = page.getByRole('heading', { name: 'Quelmor Brain Booster' });
+      expect(inside(await box(title), width, height), 'title').toBe(true);
+      expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth), 'title whole').toBe(
+        true,
+      );
+      for (const name of ['Share', 'Rate this app', 'More apps'])
+        expect
+          .soft(
+            inside(await box(page.getByRole('button', { name, exact: true })), width, height),
+            `${name} button`,
+          )
+          .toBe(true);
+
+      // The warning: inside the screen and above the banners, all of its text reachable.
+      await app.tile(1).tap();
+      await closeAd(page).tap();
+      await expect(app.dialog).toBeVisible();
+      const dialog = await box(app.dialog);
+      expect(inside(dialog, width, height), 'warning box').toBe(true);
+      expect(dialog.bottom, 'warning above the banners').toBeLessThanOrEqual(dock + 0.5);
+
+      // The player: its controls all in sight above the banners, then Play, and its line shows
+      // whole inside the screen, above the banners and in the column's visible part.
+      await page.touchscreen.tap(width / 2, dialog.top / 2);
+      await expect(app.dialog).toBeHidden();
+      await app.settled();
+      for (const control of [
+        app.sliderTrack,
+        app.button('Play'),
+        app.button('Pause'),
+        app.button('Stop'),
+      ]) {
+        const b = await box(control);
+        expect(inside(b, width, height), 'player control, unscrolled').toBe(true);
+        expect(b.bottom, 'player control above the banners').toBeLessThanOrEqual(dock + 0.5);
+      }
+      await app.button('Play').tap();
+      const line = app.notice.locator('span');
+      await expect(line).toHaveText(/press Play/, { timeout: 15_000 });
+      await app.settled();
+      const shown = await box(line);
+      const column = await box(page.locator('.tk-page:not(.tk-covered) .player-controls'));
+      expect.soft(inside(shown, width, height), "the player's line inside the screen").toBe(true);
+      expect
+        .soft(shown.top, "the player's line in the column's sight")
+        .toBeGreaterThanOrEqual(column.top - 0.5);
+      expect
+        .soft(shown.bottom, "the player's line above the banners")
+        .toBeLessThanOrEqual(Math.min(dock, column.bottom) + 0.5);
+      expect(errors.filter((e) => !/mp3|ERR_FAILED/.test(e))).toEqual([]);
     });
   });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { findTools } from './browsers';
-import type { Engine, EngineName } from './drivers/driver';
+import type { Engine, EngineName, Tab, TabOptions } from './drivers/driver';
 import { launchChromium } from './drivers/chromium';
 import { launchFirefox } from './drivers/firefox';
 import { launchWebKit } from './drivers/webkit';
@@ -26,7 +26,10 @@ interface Worker {
   driven: { engine: Engine; server: SuiteServer };
 }
 
-export const test = base.extend<{ user: User }, Worker>({
+export const test = base.extend<
+  { user: User; userWith: (options: TabOptions) => Promise<User> },
+  Worker
+>({
   engine: ['chromium', { option: true, scope: 'worker' }],
   driven: [
     async ({ engine }, provide) => {
@@ -55,6 +58,16 @@ export const test = base.extend<{ user: User }, Worker>({
     const tab = await driven.engine.newTab();
     await provide(new User(tab, driven.server, engine, path.join(SHOTS, engine)));
     await tab.close();
+  },
+  /** A user of another screen size or text size, in a tab of their own. */
+  userWith: async ({ driven, engine }, provide) => {
+    const tabs: Tab[] = [];
+    await provide(async (options) => {
+      const tab = await driven.engine.newTab(options);
+      tabs.push(tab);
+      return new User(tab, driven.server, engine, path.join(SHOTS, engine));
+    });
+    for (const tab of tabs) await tab.close();
   },
 });
 

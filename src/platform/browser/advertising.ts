@@ -54,15 +54,18 @@ function style(element: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
   Object.assign(element.style, css);
 }
 
-function testLabel(): HTMLElement {
+/** The label in px inside a banner, whose slot has a fixed size in px whatever the text size,
+ * and in rem on the full-screen interstitial, which follows the browser's text size. */
+function testLabel(unit: 'px' | 'rem' = 'px'): HTMLElement {
   const label = document.createElement('span');
   label.textContent = 'Test ad';
+  const size = (px: number) => (unit === 'px' ? `${px}px` : `${px / 16}rem`);
   style(label, {
     background: '#f9ab00',
     color: '#202124',
-    font: `700 11px/16px ${FONT}`,
-    padding: '0 6px',
-    borderRadius: '3px',
+    font: `700 ${size(11)}/${size(16)} ${FONT}`,
+    padding: `0 ${size(6)}`,
+    borderRadius: size(3),
     letterSpacing: '0.02em',
     flex: 'none',
   });
@@ -193,7 +196,8 @@ function interstitialElement(
     flexDirection: 'column',
     background: '#202124',
     color: '#ffffff',
-    font: `400 14px/20px ${FONT}`,
+    // In rem, as everything on the screen: the ad's texts follow the browser's text size.
+    font: `400 0.875rem/1.25rem ${FONT}`,
   });
 
   const header = document.createElement('div');
@@ -201,7 +205,9 @@ function interstitialElement(
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'space-between',
-    padding: '8px 8px 8px 16px',
+    gap: '0.5rem',
+    // Narrow screens with large text: the margins give way before the close button would leave.
+    padding: '0.5rem min(0.5rem, 2vw) 0.5rem min(1rem, 4vw)',
   });
   const close = document.createElement('button');
   close.type = 'button';
@@ -209,26 +215,28 @@ function interstitialElement(
   close.textContent = '\u00d7';
   close.setAttribute('aria-label', 'Close ad');
   style(close, {
-    width: '44px',
-    height: '44px',
+    // A touch target of 44 at least, larger with the text where the width has room.
+    width: 'max(44px, min(2.75rem, 22vw))',
+    height: 'max(44px, min(2.75rem, 22vw))',
+    padding: '0',
     border: 'none',
-    borderRadius: '22px',
+    borderRadius: '50%',
     background: 'rgba(255,255,255,0.12)',
     color: '#ffffff',
-    font: `400 28px/44px ${FONT}`,
+    font: `400 max(28px, min(1.75rem, 14vw))/1 ${FONT}`,
     cursor: 'pointer',
   });
-  header.append(testLabel(), close);
+  header.append(testLabel('rem'), close);
 
   const body = adBody(
     'Test interstitial \u2013 a tap here counts as a click',
     {
       flex: '1 0 auto',
-      margin: '0 16px 24px',
-      borderRadius: '12px',
+      margin: '0 1rem 1.5rem',
+      borderRadius: '0.75rem',
       background: 'linear-gradient(160deg, #3949ab, #00897b)',
-      font: `500 20px/28px ${FONT}`,
-      padding: '24px',
+      font: `500 1.25rem/1.75rem ${FONT}`,
+      padding: '1.5rem',
     },
     onTap,
   );

@@ -19,6 +19,7 @@ import { OutOfSight } from './out-of-sight';
 import { afterFrame } from './timer';
 
 const TitleId = createContext<string | undefined>(undefined);
+const ContentId = createContext<string | undefined>(undefined);
 
 /** The dialog's title; it names the dialog. */
 export function DialogTitle({ children }: { children: ReactNode }) {
@@ -29,8 +30,13 @@ export function DialogTitle({ children }: { children: ReactNode }) {
   );
 }
 
+/** The dialog's text; it describes the dialog. */
 export function DialogContent({ children }: { children: ReactNode }) {
-  return <div className="tk-dialog-content">{children}</div>;
+  return (
+    <div id={useContext(ContentId)} className="tk-dialog-content">
+      {children}
+    </div>
+  );
 }
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -61,6 +67,16 @@ export function DialogFrame({
   // Drawn out of sight ahead of use, it neither takes focus nor covers what lies beneath.
   const takeFocus = !useContext(OutOfSight);
   const titleId = useId();
+  const contentId = useId();
+  // Described by its content where it has one (an IDREF to nothing describes nothing); set on
+  // the element, as a second render for it would hold up the dialog's first frame.
+  useLayoutEffect(() => {
+    const own = box.current;
+    if (!own) return;
+    if (own.querySelector(`[id="${CSS.escape(contentId)}"]`)) {
+      own.setAttribute('aria-describedby', contentId);
+    } else own.removeAttribute('aria-describedby');
+  });
   const root = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDialogElement>(null);
   // Where the last press began: a press on the box released on the surround dismisses nothing.
@@ -117,7 +133,9 @@ export function DialogFrame({
     >
       <div className="tk-dialog-container" role="presentation">
         <dialog ref={box} open className="tk-dialog" aria-labelledby={titleId} tabIndex={-1}>
-          <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
+          <TitleId.Provider value={titleId}>
+            <ContentId.Provider value={contentId}>{children}</ContentId.Provider>
+          </TitleId.Provider>
         </dialog>
       </div>
       {/* After the box, so a screen reader reads the dialog first; drawn beneath it. */}

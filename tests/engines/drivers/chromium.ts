@@ -3,7 +3,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs } from '../../e2e/chromium';
 import { phoneContext } from '../../e2e/phone';
-import { NETWORK_LINE, type Engine, type Tab } from './driver';
+import { NETWORK_LINE, type Engine, type Tab, type TabOptions } from './driver';
 
 export async function launchChromium(executablePath: string): Promise<Engine> {
   const browser = await chromium.launch({
@@ -13,9 +13,22 @@ export async function launchChromium(executablePath: string): Promise<Engine> {
   });
   return {
     name: 'chromium',
-    async newTab(): Promise<Tab> {
-      const context = await browser.newContext({ ...phoneContext, serviceWorkers: 'allow' });
+    resizes: true,
+    async newTab({ width, height, textSize = 1 }: TabOptions = {}): Promise<Tab> {
+      const size = width && height ? { width, height } : undefined;
+      const context = await browser.newContext({
+        ...phoneContext,
+        ...(size && { viewport: size, screen: size }),
+        serviceWorkers: 'allow',
+      });
       const page = await context.newPage();
+      if (textSize !== 1) {
+        // The browser's text size setting: its default font sizes.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.setFontSizes', {
+          fontSizes: { standard: 16 * textSize, fixed: Math.round(13 * textSize) },
+        });
+      }
       const errors: string[] = [];
       context.on('weberror', (e) => errors.push(`pageerror: ${e.error().message}`));
       context.on('console', (m) => {

@@ -25,10 +25,20 @@ export interface Tab {
 /** The keys a keyboard user walks the app with. */
 export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape' | 'PageUp';
 
+/** A user's screen and setting for a tab: its viewport (default the phone's) and the browser's
+ * text size, as a multiple of the default 16 px. */
+export interface TabOptions {
+  width?: number;
+  height?: number;
+  textSize?: number;
+}
+
 export interface Engine {
   readonly name: EngineName;
+  /** Whether a tab can have a viewport other than the phone's (WebKit's window is its display). */
+  readonly resizes: boolean;
   /** A tab in a fresh profile: no worker, cache or storage of any tab before. */
-  newTab(): Promise<Tab>;
+  newTab(options?: TabOptions): Promise<Tab>;
   close(): Promise<void>;
 }
 

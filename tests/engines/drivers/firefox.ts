@@ -1,23 +1,36 @@
 // Debian's firefox-esr through puppeteer-core over WebDriver BiDi (no browser download), its
 // audio to the suite's null sink.
-import puppeteer, { type Page } from 'puppeteer-core';
-import { NETWORK_LINE, type Engine, type Tab } from './driver';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { NETWORK_LINE, type Engine, type Tab, type TabOptions } from './driver';
 import { PHONE } from '../../e2e/phone';
 
 export async function launchFirefox(executablePath: string, pulseServer: string): Promise<Engine> {
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath,
-    headless: true,
-    args: [`--width=${PHONE.width}`, `--height=${PHONE.height}`],
-    env: { ...process.env, PULSE_SERVER: pulseServer },
-  });
+  const launch = (prefs: Record<string, number> = {}) =>
+    puppeteer.launch({
+      browser: 'firefox',
+      executablePath,
+      headless: true,
+      args: [`--width=${PHONE.width}`, `--height=${PHONE.height}`],
+      env: { ...process.env, PULSE_SERVER: pulseServer },
+      extraPrefsFirefox: prefs,
+    });
+  const browser = await launch();
   return {
     name: 'firefox',
-    async newTab(): Promise<Tab> {
-      const context = await browser.createBrowserContext();
+    resizes: true,
+    async newTab({ width, height, textSize = 1 }: TabOptions = {}): Promise<Tab> {
+      // The text size is a setting of the whole browser (Settings, Fonts, Size): a browser of
+      // the tab's own where it is not the default.
+      const own: Browser | null =
+        textSize === 1
+          ? null
+          : await launch({
+              'font.size.variable.x-western': 16 * textSize,
+              'font.size.monospace.x-western': Math.round(13 * textSize),
+            });
+      const context = await (own ?? browser).createBrowserContext();
       const page: Page = await context.newPage();
-      await page.setViewport({ width: PHONE.width, height: PHONE.height });
+      await page.setViewport({ width: width ?? PHONE.width, height: height ?? PHONE.height });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${(e as Error).message ?? e}`));
       page.on('console', (m) => {
@@ -39,7 +52,10 @@ export async function launchFirefox(executablePath: string, pulseServer: string)
         run: async <T>(expression: string) => (await page.evaluate(expression)) as T,
         screenshot: async () => Buffer.from(await page.screenshot()),
         browserErrors: () => errors,
-        close: () => context.close(),
+        close: async () => {
+          await context.close();
+          await own?.close();
+        },
       };
     },
     close: () => browser.close(),

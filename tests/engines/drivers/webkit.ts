@@ -3,8 +3,11 @@
 // window cannot be narrower than its toolbar). Its console never reaches the driver: the
 // suite's in-page collector is what sees its errors.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PHONE } from '../../e2e/phone';
-import type { Engine, Key, Tab } from './driver';
+import type { Engine, Key, Tab, TabOptions } from './driver';
 
 export interface WebKitTools {
   webkitDriver: string;
@@ -90,7 +93,19 @@ export async function launchWebKit(
 
   return {
     name: 'webkit',
-    async newTab(): Promise<Tab> {
+    // The window fills the virtual display, which is the phone's size.
+    resizes: false,
+    async newTab({ width, height, textSize = 1 }: TabOptions = {}): Promise<Tab> {
+      if ((width && width !== PHONE.width) || (height && height !== PHONE.height))
+        throw new Error(`WebKit here shows only the phone's ${PHONE.width}x${PHONE.height}`);
+      // The text size: WebKit's default font sizes, from a settings file MiniBrowser reads.
+      const settings = textSize === 1 ? null : mkdtempSync(path.join(tmpdir(), 'engines-webkit-'));
+      if (settings)
+        writeFileSync(
+          path.join(settings, 'settings.ini'),
+          `[websettings]\ndefault-font-size=${16 * textSize}\n` +
+            `default-monospace-font-size=${Math.round(13 * textSize)}\n`,
+        );
       const { sessionId } = await send<{ sessionId: string }>('POST', '/session', {
         capabilities: {
           alwaysMatch: {
@@ -98,7 +113,11 @@ export async function launchWebKit(
             timeouts: { script: 10_000 },
             'webkitgtk:browserOptions': {
               binary: tools.miniBrowser,
-              args: ['--automation', '--full-screen'],
+              args: [
+                '--automation',
+                '--full-screen',
+                ...(settings ? [`--config=${path.join(settings, 'settings.ini')}`] : []),
+              ],
             },
           },
         },
@@ -166,7 +185,10 @@ export async function launchWebKit(
           return Buffer.from(await send<string>('GET', s('/screenshot')), 'base64');
         },
         browserErrors: () => [],
-        close: async () => void (await send('DELETE', s('')).catch(() => undefined)),
+        close: async () => {
+          await send('DELETE', s('')).catch(() => undefined);
+          if (settings) rmSync(settings, { recursive: true, force: true });
+        },
       };
     },
     async close() {

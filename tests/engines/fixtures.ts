@@ -15,11 +15,11 @@ import { User } from './user';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SHOTS = path.join(root, 'test-results', 'engines');
 
-// Each engine's worker takes three ports from ENGINES_PORT and one X display from
-// ENGINES_DISPLAY, so parallel runs on one machine can be kept apart.
+// Each worker takes three ports from ENGINES_PORT and one X display from ENGINES_DISPLAY, by
+// its slot among the workers running at once (two files of one engine may run side by side),
+// so parallel runs on one machine can be kept apart.
 const BASE_PORT = Number(process.env.ENGINES_PORT ?? 4330);
 const BASE_DISPLAY = Number(process.env.ENGINES_DISPLAY ?? 90);
-const ORDER: EngineName[] = ['chromium', 'firefox', 'webkit'];
 
 interface Worker {
   engine: EngineName;
@@ -32,9 +32,9 @@ export const test = base.extend<
 >({
   engine: ['chromium', { option: true, scope: 'worker' }],
   driven: [
-    async ({ engine }, provide) => {
+    async ({ engine }, provide, workerInfo) => {
       const tools = findTools();
-      const slot = ORDER.indexOf(engine);
+      const slot = workerInfo.parallelIndex;
       const server = await startSuiteServer(path.join(root, 'dist'), BASE_PORT + 3 * slot);
       const sink = engine === 'chromium' ? null : await startNullSink(tools.pulseaudio);
       const launched =

@@ -44,6 +44,10 @@ async function keptDigest(file: string): Promise<string | null> {
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// Firefox's own line for a track's answer the page let go of while it streamed: each Stop
+// here stops a playing track.
+const CUT_SHORT = /A ServiceWorker intercepted the request and encountered an unexpected error/;
+
 const damages = [
   // The copy looks whole; only the decoder finds it out (the one media error the page sees),
   // and Play after that heals it.
@@ -51,10 +55,10 @@ const damages = [
     'other bytes of the same length',
     'other',
     UNPLAYABLE,
-    [/^media: 4 .*\/assets\/studybeat\.mp3$/],
+    [/^media: 4 .*\/assets\/studybeat\.mp3$/, CUT_SHORT],
   ],
   // Its length gives it away before a byte of it plays: the Play itself heals it.
-  ['a copy cut to 1 MB, its headers unchanged', 'cut', null, []],
+  ['a copy cut to 1 MB, its headers unchanged', 'cut', null, [CUT_SHORT]],
 ] as const;
 
 async function keptThenDamaged(user: User, damage: 'other' | 'cut'): Promise<void> {

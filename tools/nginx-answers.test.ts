@@ -343,7 +343,7 @@ describe("the README's prune, under set -euo pipefail", () => {
       return { status: run.status, output: run.stdout + run.stderr };
     });
   }
-  function siteWith(notes: Record<string, string[]>, files: string[]): string {
+  function siteWith(notes: Record<string, readonly string[]>, files: readonly string[]): string {
     const site = path.join(tempDir('quelmor-prune-'), 'srv');
     mkdirSync(path.join(site, 'releases'), { recursive: true });
     mkdirSync(path.join(site, 'dist', 'static'), { recursive: true });
@@ -369,7 +369,7 @@ describe("the README's prune, under set -euo pipefail", () => {
       ['a-1.js'],
     ],
   ] as const)('%s: every line exits 0', (_, notes, files, kept) => {
-    const site = siteWith(notes, [...files]);
+    const site = siteWith(notes, files);
     for (const run of prune(site)) expect(run, run.output).toEqual({ status: 0, output: '' });
     expect(left(site)).toEqual(kept);
   });

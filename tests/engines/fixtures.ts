@@ -8,18 +8,13 @@ import type { Engine, EngineName } from './drivers/driver';
 import { launchChromium } from './drivers/chromium';
 import { launchFirefox } from './drivers/firefox';
 import { launchWebKit } from './drivers/webkit';
+import { displayOf, driverPort, serverPort } from './ports';
 import { startSuiteServer, type SuiteServer } from './server';
 import { startNullSink } from './sound';
 import { User } from './user';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SHOTS = path.join(root, 'test-results', 'engines');
-
-// Each engine's worker takes three ports from ENGINES_PORT and one X display from
-// ENGINES_DISPLAY, so parallel runs on one machine can be kept apart.
-const BASE_PORT = Number(process.env.ENGINES_PORT ?? 4330);
-const BASE_DISPLAY = Number(process.env.ENGINES_DISPLAY ?? 90);
-const ORDER: EngineName[] = ['chromium', 'firefox', 'webkit'];
 
 interface Worker {
   engine: EngineName;
@@ -31,8 +26,7 @@ export const test = base.extend<{ user: User }, Worker>({
   driven: [
     async ({ engine }, provide) => {
       const tools = findTools();
-      const slot = ORDER.indexOf(engine);
-      const server = await startSuiteServer(path.join(root, 'dist'), BASE_PORT + 3 * slot);
+      const server = await startSuiteServer(path.join(root, 'dist'), serverPort(engine));
       const sink = engine === 'chromium' ? null : await startNullSink(tools.pulseaudio);
       const launched =
         engine === 'chromium'
@@ -40,8 +34,8 @@ export const test = base.extend<{ user: User }, Worker>({
           : engine === 'firefox'
             ? await launchFirefox(tools.firefox, sink!.server)
             : await launchWebKit(tools, {
-                display: BASE_DISPLAY + slot,
-                port: BASE_PORT + 3 * slot + 1,
+                display: displayOf(engine),
+                port: driverPort(engine),
                 pulseServer: sink!.server,
               });
       await provide({ engine: launched, server });

@@ -20,8 +20,8 @@ export const BENCH_HELP = `Usage: npm run bench -- [flags]   (builds first)
        npx tsx bench/run.ts [flags]   (measures the dist/ there is)
 
 Serves the production build and measures it in Chromium at a phone profile; prints a table of
-targets and writes bench/results/<timestamp>.json and latest.json. A full run takes about a
-quarter of an hour, more with --audio or --weak-links.
+targets and writes bench/results/<timestamp>.json and latest.json. A full run takes about half
+an hour (more with --audio), --quick about four minutes.
 
   --quick          a few samples of each figure, to try the bench out (a few minutes); the
                    track data gives its first scenario only, the tap path CPU x4 only, and

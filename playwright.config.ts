@@ -1,8 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './tests/e2e/chromium';
 import { phoneContext } from './tests/e2e/phone';
+import { portFromEnv, stopWith, takenLine, takenPortsSync } from './tools/busy-port.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 4319);
+const port = portFromEnv('E2E_PORT', 4319);
+// Checked once, by the runner before its server starts (its workers load this file too).
+if (!process.env.TEST_WORKER_INDEX && takenPortsSync([port]).length > 0)
+  stopWith(takenLine(port, 'E2E_PORT', 'npm run e2e'));
 
 export default defineConfig({
   testDir: 'tests/e2e',

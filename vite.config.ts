@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
+import { portFromEnv, portIsTaken, stopWith, takenLine } from './tools/busy-port.mjs';
 import { compressFiles } from './tools/compress.mjs';
 import { writeHostConfigs } from './tools/deploy-configs.mjs';
 import { buildSettings } from './tools/headers.mjs';
@@ -36,8 +37,30 @@ function finishOutput(): Plugin {
   };
 }
 
+/**
+ * `npm run dev` and `vite preview` listen on PORT (default 5173 and 4173), read as `npm start`
+ * reads it; a taken port stops them with one line instead of moving to the next port unsaid.
+ */
+function listenPort(): Plugin {
+  return {
+    name: 'quelmor-listen-port',
+    async config(config, { command, isPreview }) {
+      if (command !== 'serve' || process.env.VITEST) return;
+      const port = portFromEnv('PORT', isPreview ? 4173 : 5173);
+      const side = isPreview ? config.preview : config.server;
+      const host = typeof side?.host === 'string' ? side.host : 'localhost';
+      if (port !== 0 && (await portIsTaken(port, host)))
+        stopWith(takenLine(port, 'PORT', isPreview ? 'npx vite preview' : 'npm run dev'));
+      return isPreview
+        ? { preview: { port, strictPort: true } }
+        : { server: { port, strictPort: true } };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    listenPort(),
     checkSettings(),
     react(),
     shell(),
@@ -91,7 +114,7 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1', port: 4173 },
+  preview: { host: '127.0.0.1' },
   test: {
     projects: [
       {

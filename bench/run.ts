@@ -1,8 +1,7 @@
 // The benchmark report: serves the production build, measures it in Chromium at a phone
 // profile, prints a summary and writes bench/results/<timestamp>.json and latest.json.
-// Run: npm run bench (builds first), or npx tsx bench/run.ts [--quick] [--audio] [--no-lighthouse]
-// [--no-memory] [--no-listen] [--no-bytes] [--bytes-only] [--weak-links] [--dist DIR] [--cpu 1,4]
-import { execFileSync } from 'node:child_process';
+// Run: npm run bench (builds first), or npx tsx bench/run.ts; --help lists the flags.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
 import { benchFcm } from './fcm';
 import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
+import { BENCH_HELP, wantsHelp } from './lib/args';
 import { initialBundle, precacheSize } from './lib/bundle';
 import { printTrackCost, trackCost, type TrackCost } from './lib/bytes';
 import { lighthouseRun, runningChromes, type LighthouseRun } from './lib/lighthouse';
@@ -40,14 +40,23 @@ import {
 } from './tap-path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
+// --build is npm run bench's own: the help needs no build, a run does.
+const args = process.argv.slice(2).filter((a) => a !== '--build');
+if (wantsHelp(args)) {
+  console.log(BENCH_HELP);
+  process.exit(0);
+}
+if (process.argv.includes('--build')) {
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 const flags = new Set(args);
 // --dist DIR measures another build (an earlier one, for a before-and-after table).
 const distFlag = args.indexOf('--dist');
 const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');
 const quick = flags.has('--quick');
 // --cpu 1,4: the CPU rates the tap path is measured at (x4 is a phone's, as Lighthouse has it).
-const cpuRates = rateList(args, [1, 4]);
+const cpuRates = rateList(args, quick ? [4] : [1, 4]);
 
 /** How many samples each measurement takes; --quick is for trying the bench itself out. */
 const COUNTS = quick
@@ -60,6 +69,8 @@ const COUNTS = quick
       cyclesOff: 20,
       cyclesOn: 12,
       offline: 2,
+      tapPath: 4,
+      fcm: 2,
     }
   : {
       lighthouse: 5,
@@ -71,6 +82,8 @@ const COUNTS = quick
       cyclesOff: 200,
       cyclesOn: 200,
       offline: 5,
+      tapPath: 20,
+      fcm: 5,
     };
 
 const errors: Record<string, string> = {};
@@ -321,6 +334,7 @@ function targetsOf(results: Results): TargetRow[] {
   const onTo = last(memOn);
   return judgeTargets({
     lighthouse: r.lighthouse && {
+      planned: COUNTS.lighthouse,
       performance: r.lighthouse.runs.map((x) => x.performance),
       ...r.lighthouse.stats,
     },
@@ -391,14 +405,18 @@ async function main(): Promise<number> {
   try {
     // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
     if (!flags.has('--no-bytes'))
-      results.trackCost = await trackCost(step, server.origin, quick, flags.has('--weak-links'));
+      results.trackCost = await trackCost(step, server.origin, {
+        quick,
+        weakLinks: flags.has('--weak-links'),
+        bytesOnly: flags.has('--bytes-only'),
+      });
     if (flags.has('--bytes-only')) return finish(results, startedAt, commit);
     await sizeSteps(results);
     if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
     await interactionSteps(results, server.origin);
     results.tapPath = await tapPathSection(server.origin, {
       rates: cpuRates,
-      runs: COUNTS.tileTap,
+      runs: COUNTS.tapPath,
     });
     if (!flags.has('--no-listen'))
       results.listen = await listenSection(
@@ -409,7 +427,7 @@ async function main(): Promise<number> {
       );
     if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
     await offlineSteps(results, server.origin);
-    results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, quick ? 2 : 5));
+    results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, COUNTS.fcm));
     if (flags.has('--audio'))
       results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
   } finally {

@@ -26,6 +26,8 @@ const generated = (own) => [
 
 // nginx's Cache-Control for an answer: each location sets it, a 404 resets it.
 const CACHE = '$quelmor_cache_control';
+// nginx's Allow for an answer: set only on a 405.
+const ALLOW = '$quelmor_allow';
 
 /** A server-block snippet for nginx, for a build made with the settings in `env`. */
 export function nginxConfig(env = {}) {
@@ -38,7 +40,9 @@ export function nginxConfig(env = {}) {
       ...[`set ${CACHE} "${cacheControl}";`, ...body].map((line) => `    ${line}`),
       '}',
     ].join('\n');
-  const missing = 'error_page 404 @quelmor_missing;';
+  // nginx answers an unsatisfiable range by running its header filters a second time, which
+  // would send every add_header twice: its 416 goes to a location that adds none.
+  const missing = ['error_page 404 @quelmor_missing;', 'error_page 416 @quelmor_unsatisfiable;'];
   return `${generated('dist-deploy/quelmor.conf').join('\n')}
 #
 # Include it in the HTTPS server { } block whose root is the built dist/ folder, e.g.
@@ -61,25 +65,43 @@ gzip_vary on;
 brotli_static on;
 # Byte ranges (the audio player seeks with them) are nginx's default for static files.
 
+# No version in the Server header nor on nginx's own error pages.
+server_tokens off;
+
 ${headers.join('\n')}
 add_header Cache-Control ${CACHE} always;
 # Any location of yours sends no Cache-Control of ours.
 set ${CACHE} "";
+# Only GET and HEAD, as the server: anything else is a 405 that says what is allowed (set here,
+# before any location, so it holds for every path).
+add_header Allow ${ALLOW} always;
+set ${ALLOW} "";
+if ($request_method !~ ^(GET|HEAD)$) {
+    set ${ALLOW} "GET, HEAD";
+    return 405;
+}
 
 # Named by content: cached for good.
-${location(`^~ ${IMMUTABLE_PREFIX}`, IMMUTABLE, missing, 'try_files $uri =404;')}
+${location(`^~ ${IMMUTABLE_PREFIX}`, IMMUTABLE, ...missing, 'try_files $uri =404;')}
 
 # Not every nginx maps .webmanifest to its type.
-${location('= /manifest.webmanifest', REVALIDATE, missing, 'default_type application/manifest+json;')}
+${location('= /manifest.webmanifest', REVALIDATE, ...missing, 'default_type application/manifest+json;')}
 
 # Any other file, the service worker /sw.js above all: revalidated, and a 404 when missing.
-${location(`~ ${FILE_EXTENSION}`, REVALIDATE, missing, 'try_files $uri =404;')}
+${location(`~ ${FILE_EXTENSION}`, REVALIDATE, ...missing, 'try_files $uri =404;')}
 
 # Any app path gets the app shell.
-${location('/', REVALIDATE, 'try_files $uri /index.html;')}
+${location('/', REVALIDATE, missing[1], 'try_files $uri /index.html;')}
 
 # A missing file, answered as the server does; no cache may keep it, as it may be uploaded soon.
 ${location('@quelmor_missing', MISSING, 'types { }', 'default_type "text/plain; charset=utf-8";', 'return 404 "Not found";')}
+
+# An unsatisfiable range: the headers nginx added before its range filter refused stay, and this
+# location's own empty add_header keeps the server level's from being added once more.
+location @quelmor_unsatisfiable {
+    add_header X-Quelmor-Unsatisfiable "";
+    return 416;
+}
 `;
 }
 

@@ -155,8 +155,11 @@ function nginxHeaders(config: string, url: string, status: number): Record<strin
   const variables = Object.fromEntries(
     [...chosen.body.matchAll(/set (\$\S+) "([^"]*)";/g)].map(([, n, v]) => [n!, v!]),
   );
-  // Every add_header is at the server level: no location has one of its own.
-  expect(blocks.filter((b) => b.body.includes('add_header'))).toEqual([]);
+  // Every add_header is at the server level: no location has one of its own (but the 416's,
+  // whose headers nginx has added already).
+  expect(
+    blocks.filter((b) => b.body.includes('add_header') && b.match !== '@quelmor_unsatisfiable'),
+  ).toEqual([]);
   return Object.fromEntries(
     [...config.matchAll(/^add_header (\S+) (?:"([^"]*)"|(\$\S+)) always;/gm)]
       .map(([, name, text, variable]) => [name!.toLowerCase(), text ?? variables[variable!]])

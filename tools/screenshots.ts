@@ -2,6 +2,7 @@
 // Usage: npm run build && npx tsx tools/screenshots.ts [outDir]
 // The texts carry pictographs: without a colour emoji font (Debian: fonts-noto-color-emoji) the
 // browser draws them as empty boxes, as no phone would.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -9,18 +10,44 @@ import { serveDist } from '../bench/lib/server';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { phoneContext } from '../tests/e2e/phone';
 import { trackName, trackRow } from '../src/track-table';
-import { storeScreenshots } from './store-screenshots';
+import { storeScreenshots, writeIfChanged } from './store-screenshots';
+
+// Without it every pictograph is an empty box, and every picture with one changes: stop first.
+const fonts = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' }).stdout ?? '';
+if (!/color emoji/i.test(fonts)) {
+  console.error(
+    'No colour emoji font: install one first (Debian: sudo apt-get install fonts-noto-color-emoji).',
+  );
+  process.exit(1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots');
 const server = await serveDist(root);
 const base = server.origin;
+// The server takes any free port; the pictures name the one `npm start` serves on, so they do
+// not change with it.
+const SHOWN_ORIGIN = 'http://127.0.0.1:4173';
+const shownText = (text: string) => text.replaceAll(base, SHOWN_ORIGIN);
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function save(name: string, png: Buffer): Promise<void> {
+  const written = await writeIfChanged(path.join(outDir, `${name}.png`), png);
+  console.log(written ? `wrote ${name}.png` : `${name}.png: unchanged`);
+}
+
+/**
+ * A still picture of the page: its fonts loaded, every transition at its end, no caret, and
+ * nothing the pointer last touched still hovered.
+ */
+async function still(page: Page, options: { fullPage?: boolean } = {}): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(400);
   // CSS pixels: the pictures stay small for the README while the page renders at the phone's density.
-  await page.screenshot({ path: path.join(outDir, `${name}.png`), scale: 'css' });
-  console.log(`wrote ${name}.png`);
+  return page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide', ...options });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await save(name, await still(page));
 }
 
 const card = (title: string, body: string) => `<!doctype html><meta charset="utf-8">
@@ -50,7 +77,7 @@ async function shootManifestAndNotification(browser: Browser): Promise<void> {
     card(
       `Manifest as Chromium reads it: ${errors.length} errors; installability blockers: ${blockers}`,
       `<pre style="white-space:pre-wrap;background:#fff;padding:12px;border-radius:8px">${escape(
-        JSON.stringify(manifest ?? {}, null, 2),
+        shownText(JSON.stringify(manifest ?? {}, null, 2)),
       )}</pre>`,
     ),
   );
@@ -92,7 +119,7 @@ async function shootManifestAndNotification(browser: Browser): Promise<void> {
             n,
           ) => `<div style="display:flex;gap:12px;background:#fff;border-radius:12px;padding:12px;box-shadow:0 1px 3px #0003">
 <img src="${escape(n.icon || `${base}/icons/icon-192.png`)}" width="40" height="40" style="border-radius:8px">
-<div><b>${escape(n.title)}</b><br>${escape(n.body)}<br><small style="color:#666">${escape(base)}</small></div></div>`,
+<div><b>${escape(n.title)}</b><br>${escape(n.body)}<br><small style="color:#666">${escape(SHOWN_ORIGIN)}</small></div></div>`,
         )
         .join(''),
     ),
@@ -132,8 +159,7 @@ async function shootPhones(browser: Browser): Promise<void> {
       await page.getByRole('button', { name: 'Dismiss' }).dispatchEvent('click');
       await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
     }
-    await page.waitForTimeout(400);
-    const data = (await page.screenshot({ scale: 'css' })).toString('base64');
+    const data = (await still(page)).toString('base64');
     shots.push({ width, height, data, label });
     await context.close();
   }
@@ -150,8 +176,7 @@ src="data:image/png;base64,${s.data}" style="display:block;box-shadow:0 1px 4px 
         .join('')}</div>`,
     ),
   );
-  await view.screenshot({ path: path.join(outDir, 'phones.png'), fullPage: true });
-  console.log('wrote phones.png');
+  await save('phones', await still(view, { fullPage: true }));
   await view.close();
 }
 
@@ -174,9 +199,14 @@ try {
   await shoot(page, 'player-warning');
   await page.touchscreen.tap(200, 40);
   await page.getByRole('button', { name: 'Play', exact: true }).tap();
-  await page.waitForFunction(
-    () => Number(document.querySelector('input[type=range]')?.getAttribute('aria-valuenow')) >= 2,
-  );
+  // Held at its second second (a rate of 0 keeps it playing, its Pause shown), so the time and
+  // the slider are the same in every run.
+  await page.waitForFunction(() => {
+    const at = Number(document.querySelector('input[type=range]')?.getAttribute('aria-valuenow'));
+    if (at < 2) return false;
+    for (const audio of document.querySelectorAll('audio')) audio.playbackRate = 0;
+    return true;
+  });
   await shoot(page, 'player-playing');
 
   // With the built-in test ads.

@@ -551,18 +551,22 @@ const stats = (xs: number[]) => {
   return { n: s.n, median: round(s.median), p95: round(s.p95), samples: xs.map((x) => round(x)) };
 };
 
-/** Every scenario in a browser of its own, through `step`, so one failure costs one figure. */
+/**
+ * Every scenario in a browser of its own, through `step`, so one failure costs one figure.
+ * `quick` (trying the bench out) runs the first scenario alone, and the weak links only when
+ * asked; `weakLinks` with `bytesOnly` runs the weak links alone.
+ */
 export async function trackCost(
   step: Step,
   upstream: string,
-  quick: boolean,
-  weakOnly = false,
+  opts: { quick: boolean; weakLinks: boolean; bytesOnly: boolean },
 ): Promise<TrackCost> {
+  const weakOnly = opts.weakLinks && opts.bytesOnly;
   const out: TrackCost = {
     link: `${(SLOW_4G.bytesPerSecond * 8) / 1e6} Mbit/s, ${SLOW_4G.rttMs} ms round trip`,
     rows: [],
   };
-  for (const scenario of weakOnly ? [] : scenarios) {
+  for (const scenario of weakOnly ? [] : opts.quick ? scenarios.slice(0, 1) : scenarios) {
     const result = await step(`track bytes: ${scenario.name}`, scenario.limitMs, async (b) => {
       const s = await session(b, upstream);
       try {
@@ -574,6 +578,7 @@ export async function trackCost(
     if (result) out.rows.push(...result);
   }
   out.slowListens = [];
+  if (opts.quick && !opts.weakLinks) return out;
   for (const [speed, scale] of [
     [20_000, 10],
     [50_000, 4],
@@ -591,9 +596,9 @@ export async function trackCost(
     );
     if (r) out.slowListens.push(r);
   }
-  if (weakOnly) return out;
+  if (weakOnly || opts.quick) return out;
   const timings = await step('slow link: Play and seek to sound', 300_000, (b) =>
-    slowLinkTimings(b, upstream, quick ? 2 : 7),
+    slowLinkTimings(b, upstream, 7),
   );
   if (timings) {
     out.playToPlayingMs = stats(timings.play);

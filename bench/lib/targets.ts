@@ -13,6 +13,8 @@ export interface TargetRow {
 
 export interface TargetInputs {
   lighthouse?: {
+    /** How many runs were asked for (five in a full run, one with --quick). */
+    planned?: number;
     performance: number[];
     lcpMs: Stat;
     tbtMs: Stat;
@@ -49,13 +51,23 @@ export function judgeTargets(x: TargetInputs): TargetRow[] {
   const rows: TargetRow[] = [];
   const lh = x.lighthouse;
   const perfect = lh ? lh.performance.filter((p) => p === 100).length : 0;
+  // Four of five in a full run; a shorter run (--quick) is judged on the runs it asked for,
+  // each of which must score 100.
+  const planned = lh?.planned ?? 5;
+  const full = planned >= 5;
   rows.push({
     figure: 'Lighthouse mobile performance',
     measured: lh
       ? `100 in ${perfect} of ${lh.performance.length} runs (${lh.performance.join(', ')})`
       : '-',
-    target: '100 in at least 4 of 5 runs',
-    met: lh ? perfect >= 4 && lh.performance.length >= 5 : null,
+    target: full
+      ? '100 in at least 4 of 5 runs'
+      : `100 in ${planned === 1 ? 'its one run' : `all ${planned} runs`} (a full run: 4 of 5)`,
+    met: lh
+      ? full
+        ? perfect >= 4 && lh.performance.length >= 5
+        : perfect === planned && lh.performance.length === planned
+      : null,
   });
   rows.push({
     figure: 'Lighthouse LCP',

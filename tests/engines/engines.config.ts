@@ -2,6 +2,11 @@
 // Firefox (Gecko) and WebKit, each engine a project of its own so the three run side by side.
 import { defineConfig } from '@playwright/test';
 import type { EngineName } from './drivers/driver';
+import { enginesOf, takenLineFor } from './ports';
+import { stopWith } from '../../tools/busy-port.mjs';
+
+// Checked once, by the runner before any engine starts (its workers load this file too).
+if (!process.env.TEST_WORKER_INDEX) stopWith(takenLineFor(enginesOf(process.argv)));
 
 export default defineConfig<unknown, { engine: EngineName }>({
   testDir: '.',

@@ -8,18 +8,13 @@ import type { Engine, EngineName, Tab, TabOptions } from './drivers/driver';
 import { launchChromium } from './drivers/chromium';
 import { launchFirefox } from './drivers/firefox';
 import { launchWebKit } from './drivers/webkit';
+import { displayOf, driverPort, serverPort } from './ports';
 import { startSuiteServer, type SuiteServer } from './server';
 import { startNullSink } from './sound';
 import { User } from './user';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SHOTS = path.join(root, 'test-results', 'engines');
-
-// Each worker takes three ports from ENGINES_PORT and one X display from ENGINES_DISPLAY, by
-// its slot among the workers running at once (two files of one engine may run side by side),
-// so parallel runs on one machine can be kept apart.
-const BASE_PORT = Number(process.env.ENGINES_PORT ?? 4330);
-const BASE_DISPLAY = Number(process.env.ENGINES_DISPLAY ?? 90);
 
 interface Worker {
   engine: EngineName;
@@ -35,7 +30,7 @@ export const test = base.extend<
     async ({ engine }, provide, workerInfo) => {
       const tools = findTools();
       const slot = workerInfo.parallelIndex;
-      const server = await startSuiteServer(path.join(root, 'dist'), BASE_PORT + 3 * slot);
+      const server = await startSuiteServer(path.join(root, 'dist'), serverPort(slot));
       const sink = engine === 'chromium' ? null : await startNullSink(tools.pulseaudio);
       const launched =
         engine === 'chromium'
@@ -43,8 +38,8 @@ export const test = base.extend<
           : engine === 'firefox'
             ? await launchFirefox(tools.firefox, sink!.server)
             : await launchWebKit(tools, {
-                display: BASE_DISPLAY + slot,
-                port: BASE_PORT + 3 * slot + 1,
+                display: displayOf(slot),
+                port: driverPort(slot),
                 pulseServer: sink!.server,
               });
       await provide({ engine: launched, server });

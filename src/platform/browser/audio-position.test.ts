@@ -233,7 +233,7 @@ describe('position reports of the browser player', () => {
       const lengths: number[] = [];
       channel.onStateChanged(({ state }) => states.push(state));
       channel.onDurationMillis((ms) => lengths.push(ms));
-      channel.prepare(URL_);
+      channel.prepare!(URL_);
       await wait(20);
       const el = doc.made[0]!;
       el.lengthWhileLoading = length;

@@ -353,6 +353,23 @@ describe('the track route', () => {
     },
   );
 
+  it('answers a player opened again whose opening a Play held before it had an answer', async () => {
+    const { fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch);
+    const other = 'https://app.test/assets/o.mp3';
+    void route.handle(other, 'bytes=0-');
+    await new Promise((r) => setTimeout(r, 0));
+    const played = route.play(URL_);
+    void route.handle(URL_, 'bytes=0-').then((r) => readAll(r.body!));
+    await new Promise((r) => setTimeout(r, 5));
+    const again = route.handle(other, 'bytes=0-').then(async (r) => {
+      expect(same(await readAll(r.body!), file.slice(0, 262_144))).toBe(true);
+      return 'opened';
+    });
+    expect(await Promise.race([again, played.then(() => 'played first')])).toBe('opened');
+    await played;
+  });
+
   it('carries the opening on into the whole file when Play comes while it arrives', async () => {
     const { log, fetch } = server();
     const { kept, store } = memoryStore();

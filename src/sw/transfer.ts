@@ -169,6 +169,8 @@ export class Transfer {
     if (this.#failed) return;
     if (this.#played) return this.resume();
     this.#allowed.push({ start, end });
+    // A player opening now asks for it: a hold for another track's Play no longer keeps it.
+    this.#held = false;
     void this.#run();
   }
 

@@ -96,7 +96,7 @@ export class TrackRoute {
     for (const other of others) other.hold();
     entry.transfer.play();
     void settled.then(() => {
-      for (const other of others) other.resume();
+      for (const other of others) if (other.played || other.reading) other.resume();
     });
     return settled;
   }

@@ -142,6 +142,11 @@ export class Transfer {
     return this.#played;
   }
 
+  /** Whether an answer made from it is still open. */
+  get reading(): boolean {
+    return this.#readers > 0;
+  }
+
   /** Bytes arrived so far. */
   get arrived(): number {
     return this.#have.reduce((n, r) => n + r.end - r.start, 0);

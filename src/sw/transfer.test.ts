@@ -7,8 +7,11 @@ const SIZE = 1_000_000;
 const URL_ = 'https://app.test/assets/a.mp3';
 const file = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 251);
 
-/** A server of `file` that sends 16 KB pieces a tick apart and counts what it sends. */
-function server() {
+/**
+ * A server of `file` that sends 16 KB pieces a tick apart and counts what it sends. With `push`
+ * it sends as a network does, whether or not the body is read, until it is cancelled or aborted.
+ */
+function server({ push = false } = {}) {
   const log = {
     sent: 0,
     open: 0,
@@ -42,30 +45,34 @@ function server() {
       closed = true;
     };
     init.signal?.addEventListener('abort', close);
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((r) => setTimeout(r, 1));
-        if (init.signal?.aborted) return controller.error(new DOMException('', 'AbortError'));
-        if (log.failAt >= 0 && at >= log.failAt) {
-          log.failAt = -1;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          await new Promise((r) => setTimeout(r, 1));
+          if (closed && !init.signal?.aborted) return;
+          if (init.signal?.aborted) return controller.error(new DOMException('', 'AbortError'));
+          if (log.failAt >= 0 && at >= log.failAt) {
+            log.failAt = -1;
+            close();
+            return controller.error(new TypeError('network lost'));
+          }
+          if (at >= end) {
+            close();
+            return controller.close();
+          }
+          const piece = file.slice(at, Math.min(end, at + 16 * 1024));
+          at += piece.length;
+          log.sent += piece.length;
+          log.sentOf.set(url, (log.sentOf.get(url) ?? 0) + piece.length);
+          controller.enqueue(piece);
+        },
+        cancel: () => {
+          log.cancels += 1;
           close();
-          return controller.error(new TypeError('network lost'));
-        }
-        if (at >= end) {
-          close();
-          return controller.close();
-        }
-        const piece = file.slice(at, Math.min(end, at + 16 * 1024));
-        at += piece.length;
-        log.sent += piece.length;
-        log.sentOf.set(url, (log.sentOf.get(url) ?? 0) + piece.length);
-        controller.enqueue(piece);
+        },
       },
-      cancel: () => {
-        log.cancels += 1;
-        close();
-      },
-    });
+      push ? { highWaterMark: Infinity } : undefined,
+    );
     return new Response(body, {
       status: 206,
       headers: {
@@ -418,7 +425,7 @@ describe('a transfer the browser stops with its worker', () => {
   });
 
   it('restarts once when the file has a new ETag, and lets go of the answer that told it', async () => {
-    const net = server();
+    const net = server({ push: true });
     const disk = memoryStore({ dropMs: 50 });
     const one = net.worker();
     const oneStore = disk.view();

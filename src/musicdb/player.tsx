@@ -96,7 +96,13 @@ export abstract class PlayerScreen extends Screen {
       fixedPlayer: player,
       respectSilence: false,
     });
-    this.own(player.onDurationChanged((d) => this.setState(() => (this.duration = d))));
+    // A length of 0, NaN or Infinity is an engine not knowing it yet (WebKit reads 0 until it
+    // can play): the slider keeps the range it has.
+    this.own(
+      player.onDurationChanged((d) => {
+        if (Number.isFinite(d) && d > 0) this.setState(() => (this.duration = d));
+      }),
+    );
     this.own(player.onPositionChanged((p) => this.setState(() => (this.position = p))));
     const notice = new PlayNotice((notice) => this.setState(() => (this.notice = notice)));
     this.own(() => notice.dispose());

@@ -70,6 +70,8 @@ export class TrackRoute {
   readonly #ready = new Map<string, Entry>();
   /** What the server last said identifies each track (its ETag, Last-Modified), for If-Range. */
   readonly #validators = new Map<string, Validators>();
+  /** A failed transfer's slices being dropped: the next transfer waits, not to take them up. */
+  readonly #failing = new Map<string, Promise<void>>();
   private readonly fetch: Fetch;
 
   constructor(
@@ -95,15 +97,16 @@ export class TrackRoute {
     if (!this.#entries.has(url) && (await this.store.kept(url))) return;
     const entry = await this.#entry(url);
     const settled = this.#begin(url, entry);
-    // The track being played gets the whole link; the others carry on after it.
+    // The track being played gets the whole link, before any other player's opening too; the
+    // others carry on after it (an opening only if its player still reads it).
     const others = [...this.#ready.values()]
       .map((e) => e.transfer)
-      .filter((t) => t !== entry.transfer && t.played);
+      .filter((t) => t !== entry.transfer && !t.complete);
     for (const other of others) other.hold();
     entry.transfer.play();
     entry.markPlayed();
     void settled.then(() => {
-      for (const other of others) other.resume();
+      for (const other of others) if (other.played || other.reading) other.resume();
     });
     return settled;
   }
@@ -179,6 +182,7 @@ export class TrackRoute {
     const known = this.#entries.get(url);
     if (known) return known;
     const made = (async () => {
+      await this.#failing.get(url);
       const saver = this.store.saver(url);
       let saved = await this.store.saved(url).catch(() => null);
       let transfer: Transfer;
@@ -194,7 +198,10 @@ export class TrackRoute {
       const played = new Promise<void>((resolve) => (markPlayed = resolve));
       const entry: Entry = { transfer, settled: null, cuts: new Set(), played, markPlayed };
       // A failed transfer is not asked again; the next answer starts a new one.
-      transfer.whole.catch(() => this.#forget(url, entry));
+      transfer.whole.catch(() => {
+        this.#failing.set(url, transfer.saved());
+        this.#forget(url, entry);
+      });
       // Played under an earlier worker: the listen goes on, and so does its download.
       if (saved) {
         this.#begin(url, entry);

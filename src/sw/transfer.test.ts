@@ -7,10 +7,26 @@ const SIZE = 1_000_000;
 const URL_ = 'https://app.test/assets/a.mp3';
 const file = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 251);
 
-/** A server of `file` that sends 16 KB pieces a tick apart and counts what it sends. */
-function server() {
-  const log = { sent: 0, open: 0, most: 0, ranges: [] as string[], failAt: -1 };
-  const fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+/**
+ * A server of `file` that sends 16 KB pieces a tick apart and counts what it sends. With `push`
+ * it sends as a network does, whether or not the body is read, until it is cancelled or aborted.
+ */
+function server({ push = false } = {}) {
+  const log = {
+    sent: 0,
+    open: 0,
+    most: 0,
+    ranges: [] as string[],
+    failAt: -1,
+    /** The file's ETag: an update by plain copy gives the same bytes a new one. */
+    tag: '"v1"',
+    /** Bodies the client cancelled. */
+    cancels: 0,
+    /** Bytes sent of each file, and requests open of each. */
+    sentOf: new Map<string, number>(),
+    openOf: new Map<string, number>(),
+  };
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const range = new Headers(init.headers).get('range') ?? 'bytes=0-';
     log.ranges.push(range);
     const [, a, b] = /bytes=(\d+)-(\d*)/.exec(range)!;
@@ -18,39 +34,51 @@ function server() {
     const end = b ? Number(b) + 1 : SIZE;
     let at = start;
     log.open += 1;
+    log.openOf.set(url, (log.openOf.get(url) ?? 0) + 1);
     log.most = Math.max(log.most, log.open);
     let closed = false;
     const close = () => {
-      if (!closed) log.open -= 1;
+      if (!closed) {
+        log.open -= 1;
+        log.openOf.set(url, log.openOf.get(url)! - 1);
+      }
       closed = true;
     };
     init.signal?.addEventListener('abort', close);
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((r) => setTimeout(r, 1));
-        if (init.signal?.aborted) return controller.error(new DOMException('', 'AbortError'));
-        if (log.failAt >= 0 && at >= log.failAt) {
-          log.failAt = -1;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          await new Promise((r) => setTimeout(r, 1));
+          if (closed && !init.signal?.aborted) return;
+          if (init.signal?.aborted) return controller.error(new DOMException('', 'AbortError'));
+          if (log.failAt >= 0 && at >= log.failAt) {
+            log.failAt = -1;
+            close();
+            return controller.error(new TypeError('network lost'));
+          }
+          if (at >= end) {
+            close();
+            return controller.close();
+          }
+          const piece = file.slice(at, Math.min(end, at + 16 * 1024));
+          at += piece.length;
+          log.sent += piece.length;
+          log.sentOf.set(url, (log.sentOf.get(url) ?? 0) + piece.length);
+          controller.enqueue(piece);
+        },
+        cancel: () => {
+          log.cancels += 1;
           close();
-          return controller.error(new TypeError('network lost'));
-        }
-        if (at >= end) {
-          close();
-          return controller.close();
-        }
-        const piece = file.slice(at, Math.min(end, at + 16 * 1024));
-        at += piece.length;
-        log.sent += piece.length;
-        controller.enqueue(piece);
+        },
       },
-      cancel: close,
-    });
+      push ? { highWaterMark: Infinity } : undefined,
+    );
     return new Response(body, {
       status: 206,
       headers: {
         'Content-Type': 'audio/mpeg',
         'Content-Range': `bytes ${start}-${end - 1}/${SIZE}`,
-        ETag: '"v1"',
+        ETag: log.tag,
       },
     });
   };
@@ -131,7 +159,7 @@ describe('one transfer per track', () => {
 });
 
 /** Kept tracks and slices in memory; `view()` is one worker's access, cut off by its stop(). */
-function memoryStore({ refuse = false, refuseSlicesAfter = Infinity } = {}) {
+function memoryStore({ refuse = false, refuseSlicesAfter = Infinity, dropMs = 0 } = {}) {
   const kept = new Map<string, KeptTrack>();
   const slices = new Map<string, Map<number, { file: FileInfo; slice: SavedSlice }>>();
   let saves = 0;
@@ -162,6 +190,8 @@ function memoryStore({ refuse = false, refuseSlicesAfter = Infinity } = {}) {
           return true;
         },
         drop: async () => {
+          // A real store takes a while to drop, as IndexedDB and the caches do.
+          if (dropMs) await new Promise((r) => setTimeout(r, dropMs));
           if (!stopped) slices.delete(url);
         },
       }),
@@ -303,7 +333,9 @@ describe('the track route', () => {
     await reader.read();
     await reader.cancel();
     await new Promise((r) => setTimeout(r, 300));
-    expect(log.sent).toBe(262_144);
+    // No one reads it: the opening stops where it is, a piece or two in.
+    expect(log.sent).toBeLessThanOrEqual(32_768);
+    expect(log.open).toBe(0);
     await route.play(URL_);
     expect(log.sent).toBe(SIZE);
     expect(log.open).toBe(0);
@@ -333,6 +365,58 @@ describe('the track route', () => {
     expect([...kept.keys()].sort()).toEqual([URL_, 'https://app.test/assets/b.mp3']);
     expect(log.most).toBe(1);
     expect(log.sent).toBeLessThan(2 * SIZE * 1.05);
+  });
+
+  it.each([
+    // how each opening's answer ends: the element let go of it at Back, or it is still held
+    ['let go of', true, 16_384, 0],
+    ['still held', false, 262_144, 262_144],
+  ])(
+    'plays first ahead of nine openings %s, which fetch no more meanwhile',
+    async (_, letGo, mostPerOpening, leastPerOpening) => {
+      const { log, fetch } = server();
+      const { kept, store } = memoryStore();
+      const route = new TrackRoute(store, fetch);
+      const urls = Array.from({ length: 9 }, (_, i) => `https://app.test/assets/o${i}.mp3`);
+      const openings = await Promise.all(urls.map((u) => route.handle(u, 'bytes=0-')));
+      if (letGo) await Promise.all(openings.map((o) => o.body!.cancel()));
+      const played = route.play(URL_);
+      const reader = (await route.handle(URL_, 'bytes=0-')).body!.getReader();
+      await reader.read();
+      // Only the track being played is on the network.
+      expect(log.open).toBe(1);
+      const during = urls.map((u) => log.sentOf.get(u) ?? 0);
+      while (!(await reader.read()).done);
+      await played;
+      expect(kept.has(URL_)).toBe(true);
+      expect(log.sentOf.get(URL_)).toBe(SIZE);
+      expect(urls.map((u) => log.sentOf.get(u) ?? 0)).toEqual(during);
+      // After it, an opening still held is carried on to its end; one let go of is not.
+      if (!letGo) await Promise.all(openings.map((o) => readAll(o.body!)));
+      await new Promise((r) => setTimeout(r, 100));
+      for (const u of urls) {
+        expect(log.sentOf.get(u) ?? 0).toBeLessThanOrEqual(mostPerOpening);
+        expect(log.sentOf.get(u) ?? 0).toBeGreaterThanOrEqual(leastPerOpening);
+      }
+      expect(log.open).toBe(0);
+    },
+  );
+
+  it('answers a player opened again whose opening a Play held before it had an answer', async () => {
+    const { fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch);
+    const other = 'https://app.test/assets/o.mp3';
+    void route.handle(other, 'bytes=0-');
+    await new Promise((r) => setTimeout(r, 0));
+    const played = route.play(URL_);
+    void route.handle(URL_, 'bytes=0-').then((r) => readAll(r.body!));
+    await new Promise((r) => setTimeout(r, 5));
+    const again = route.handle(other, 'bytes=0-').then(async (r) => {
+      expect(same(await readAll(r.body!), file.slice(0, 262_144))).toBe(true);
+      return 'opened';
+    });
+    expect(await Promise.race([again, played.then(() => 'played first')])).toBe('opened');
+    await played;
   });
 
   it('carries the opening on into the whole file when Play comes while it arrives', async () => {
@@ -380,6 +464,41 @@ describe('a transfer the browser stops with its worker', () => {
     expect(net.log.sent - before).toBe(SIZE - kept);
     expect(net.log.ranges.at(-1)).toBe(`bytes=${kept}-999999`);
     expect(disk.slices.size).toBe(0);
+  });
+
+  it('restarts once when the file has a new ETag, and lets go of the answer that told it', async () => {
+    const net = server({ push: true });
+    const disk = memoryStore({ dropMs: 50 });
+    const one = net.worker();
+    const oneStore = disk.view();
+    const first = new TrackRoute(oneStore.store, one.fetch);
+    void first.play(URL_);
+    const listen = (await first.handle(URL_, 'bytes=0-')).body!.getReader();
+    let heard = 0;
+    while (heard < 600_000) heard += (await listen.read()).value!.length;
+    one.stop();
+    oneStore.stop();
+    const kept = disk.savedBytes(URL_);
+    const before = net.log.sent;
+    const ranges = net.log.ranges.length;
+    // An update copied the same track anew: same bytes, new ETag.
+    net.log.tag = '"v2"';
+
+    const two = net.worker();
+    const second = new TrackRoute(disk.view().store, two.fetch);
+    const stale = await second.handle(URL_, `bytes=${heard}-`);
+    await expect(readAll(stale.body!)).rejects.toThrow();
+    // The element asks again, and its page says Play again.
+    const played = second.play(URL_);
+    const again = await second.handle(URL_, `bytes=${heard}-`);
+    expect(same(await readAll(again.body!), file.slice(heard))).toBe(true);
+    await played;
+    expect(same(new Uint8Array(await disk.kept.get(URL_)!.blob.arrayBuffer()), file)).toBe(true);
+    expect(net.log.ranges.slice(ranges, ranges + 2)).toEqual([`bytes=${kept}-999999`, 'bytes=0-']);
+    // Every answer the worker stopped using was let go: none goes on downloading beside it.
+    expect(net.log.open).toBe(0);
+    // The file once more, and no more than one piece of the answer let go.
+    expect(net.log.sent - before).toBeLessThanOrEqual(SIZE + 16_384);
   });
 
   it('streams once and keeps nothing where storage refuses the slices part way', async () => {

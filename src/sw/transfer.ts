@@ -87,6 +87,9 @@ export class Transfer {
   #played = false;
   /** Left alone while another track plays; a reader or resume() takes it up again. */
   #held = false;
+  /** Answers made from this transfer still open, and whether there ever was one. */
+  #readers = 0;
+  #answered = false;
   #failures = 0;
   #failed: unknown = null;
   #waiters = new Set<Waiter>();
@@ -139,6 +142,11 @@ export class Transfer {
     return this.#played;
   }
 
+  /** Whether an answer made from it is still open. */
+  get reading(): boolean {
+    return this.#readers > 0;
+  }
+
   /** Bytes arrived so far. */
   get arrived(): number {
     return this.#have.reduce((n, r) => n + r.end - r.start, 0);
@@ -166,6 +174,8 @@ export class Transfer {
     if (this.#failed) return;
     if (this.#played) return this.resume();
     this.#allowed.push({ start, end });
+    // A player opening now asks for it: a hold for another track's Play no longer keeps it.
+    this.#held = false;
     void this.#run();
   }
 
@@ -216,10 +226,23 @@ export class Transfer {
   stream(start: number, end: number): ReadableStream<Uint8Array> {
     let at = start;
     let cancelled = false;
+    let open = true;
+    this.#readers += 1;
+    this.#answered = true;
+    const closed = () => {
+      if (!open) return;
+      open = false;
+      this.#readers -= 1;
+      // An opening nobody reads any more (its player was left) gives the link back at once.
+      if (this.#abandoned) this.#segment?.abort.abort();
+    };
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
-          if (at >= end) return controller.close();
+          if (at >= end) {
+            closed();
+            return controller.close();
+          }
           const chunk = await this.read(at, end);
           at += chunk.length;
           // The element may have let go while the bytes were on their way.
@@ -227,10 +250,16 @@ export class Transfer {
         },
         cancel: () => {
           cancelled = true;
+          closed();
         },
       },
       { highWaterMark: 0 },
     );
+  }
+
+  /** Never played, and every answer made from it is closed: nothing it fetches would be read. */
+  get #abandoned(): boolean {
+    return !this.#played && this.#answered && this.#readers === 0;
   }
 
   /**
@@ -291,7 +320,7 @@ export class Transfer {
     if (this.#running) return;
     this.#running = true;
     try {
-      while (!this.complete && !this.#failed && !this.#held) {
+      while (!this.complete && !this.#failed && !this.#held && !this.#abandoned) {
         const from = this.#next();
         this.#wanted = null;
         if (from === null || (this.total !== null && from >= this.total)) break;
@@ -341,7 +370,13 @@ export class Transfer {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpError(response.status >= 400 ? response.status : 502);
     }
-    this.#accept(response, span.total);
+    try {
+      this.#accept(response, span.total);
+    } catch (e) {
+      // An answer not taken is let go now: left alone it would download beside the restart.
+      void response.body?.cancel().catch(() => undefined);
+      throw e;
+    }
     const reader = response.body!.getReader();
     let at = span.start;
     let since = Date.now();

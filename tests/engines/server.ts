@@ -31,8 +31,17 @@ export interface SuiteServer {
    */
   holdTracks(bytes: number): void;
   releaseTracks(): void;
+  /**
+   * A slow link: every track answer shares `bytesPerSecond`, handed out in small pieces in the
+   * order they are due, as one line is shared by its connections. `null` lifts it.
+   */
+  limitTracks(bytesPerSecond: number | null): void;
+  /** Track bytes the server has sent since the last reset, by path; reset with `reset`. */
+  trackBytes(reset?: boolean): Map<string, number>;
   close(): Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,19 +63,67 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
     holdAfter = null;
     for (const resume of held.splice(0)) resume();
   };
+  let rate: number | null = null;
+  const sentOf = new Map<string, number>();
+  /** Pieces waiting for the link, first due first; one pump sends them at the rate. */
+  const line: Array<{ res: ServerResponse; piece: Buffer; path: string; sent: () => void }> = [];
+  let pumping = false;
+  const pump = async () => {
+    if (pumping) return;
+    pumping = true;
+    for (let next = line.shift(); next; next = line.shift()) {
+      // A connection the browser let go of takes no more of the link.
+      if (next.res.destroyed || next.res.writableEnded) {
+        next.sent();
+        continue;
+      }
+      next.res.write(next.piece);
+      sentOf.set(next.path, (sentOf.get(next.path) ?? 0) + next.piece.length);
+      next.sent();
+      if (rate !== null) await sleep((next.piece.length * 1000) / rate);
+    }
+    pumping = false;
+  };
+  const LINE_PIECE = 4096;
 
-  /** A track answer's body, sent up to the hold and the rest once released. */
-  const sendTrack = (answer: IncomingMessage, res: ServerResponse) => {
+  /** A track answer's body, sent up to the hold and the rest once released, at the link's rate. */
+  const sendTrack = (answer: IncomingMessage, res: ServerResponse, path: string) => {
     let sent = 0;
+    res.on('close', () => answer.destroy());
     answer.on('data', (chunk: Buffer) => {
       sent += chunk.length;
-      res.write(chunk);
+      if (rate === null) {
+        res.write(chunk);
+        sentOf.set(path, (sentOf.get(path) ?? 0) + chunk.length);
+      } else {
+        answer.pause();
+        let left = 0;
+        for (let at = 0; at < chunk.length; at += LINE_PIECE) {
+          left++;
+          const piece = chunk.subarray(at, at + LINE_PIECE);
+          line.push({
+            res,
+            piece,
+            path,
+            sent: () => {
+              if (--left === 0 && !held.includes(resume)) answer.resume();
+            },
+          });
+        }
+        void pump();
+      }
       if (holdAfter !== null && sent >= holdAfter) {
         answer.pause();
-        held.push(() => answer.resume());
+        held.push(resume);
       }
     });
-    answer.on('end', () => res.end());
+    const resume = () => answer.resume();
+    answer.on('end', () => {
+      // The end goes behind the pieces still waiting for the link.
+      if (rate === null) return res.end();
+      line.push({ res, piece: Buffer.alloc(0), path, sent: () => res.end() });
+      void pump();
+    });
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
@@ -79,7 +136,8 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
         const type = String(answer.headers['content-type'] ?? '');
         if (!/^text\/html/.test(type) || answer.statusCode !== 200) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
-          if (/\.mp3$/.test(new URL(req.url ?? '/', 'http://x').pathname)) sendTrack(answer, res);
+          const { pathname } = new URL(req.url ?? '/', 'http://x');
+          if (/\.mp3$/.test(pathname)) sendTrack(answer, res, pathname);
           else answer.pipe(res);
           return;
         }
@@ -151,6 +209,15 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       holdAfter = bytes;
     },
     releaseTracks: release,
+    limitTracks(bytesPerSecond) {
+      rate = bytesPerSecond;
+      if (rate === null) void pump();
+    },
+    trackBytes(reset = false) {
+      const now = new Map(sentOf);
+      if (reset) sentOf.clear();
+      return now;
+    },
     async close() {
       release();
       proxy.closeAllConnections();

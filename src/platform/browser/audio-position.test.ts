@@ -14,18 +14,26 @@ class ClockAudio extends EventTarget {
   volume = 1;
   preload = '';
   playbackRate = 1;
-  duration = 10.5;
   standsAt = Infinity;
+  /** Set while it has its metadata and no data yet: it stands still, reading this length. */
+  lengthWhileLoading: number | null = null;
+  #duration = 10.5;
   dataset: Record<string, string> = {};
   src = '';
   #at = 0;
   #since = 0;
   #updates: ReturnType<typeof setInterval> | undefined;
 
+  get duration() {
+    return this.lengthWhileLoading ?? this.#duration;
+  }
+  set duration(length: number) {
+    this.#duration = length;
+  }
   get currentTime() {
-    if (this.paused) return this.#at;
+    if (this.paused || this.lengthWhileLoading !== null) return this.#at;
     const played = this.#at + ((Date.now() - this.#since) / 1000) * this.playbackRate;
-    return Math.min(this.duration, this.#at <= this.standsAt ? this.standsAt : Infinity, played);
+    return Math.min(this.#duration, this.#at <= this.standsAt ? this.standsAt : Infinity, played);
   }
   set currentTime(t: number) {
     this.#at = t;
@@ -39,7 +47,7 @@ class ClockAudio extends EventTarget {
     this.paused = false;
     this.#updates = setInterval(() => {
       this.dispatchEvent(new Event('timeupdate'));
-      if (this.currentTime >= this.duration) this.#end();
+      if (this.currentTime >= this.#duration) this.#end();
     }, 250);
     queueMicrotask(() => this.dispatchEvent(new Event('playing')));
   }
@@ -50,8 +58,15 @@ class ClockAudio extends EventTarget {
     clearInterval(this.#updates);
     queueMicrotask(() => this.dispatchEvent(new Event('pause')));
   }
+  /** The first data has come: the real length is read, and playing moves on from here. */
+  canPlay() {
+    this.lengthWhileLoading = null;
+    this.#since = Date.now();
+    this.dispatchEvent(new Event('durationchange'));
+    this.dispatchEvent(new Event('canplay'));
+  }
   #end() {
-    this.#at = this.duration;
+    this.#at = this.#duration;
     this.paused = true;
     clearInterval(this.#updates);
     this.dispatchEvent(new Event('pause'));
@@ -200,6 +215,41 @@ describe('position reports of the browser player', () => {
         states: expected,
         last: 10_049,
         paused: true,
+      });
+    },
+  );
+
+  it.each([
+    // WebKit reads 0 from `loadedmetadata` until `canplay`: a second or two on a slow link
+    ['0, as WebKit reads between loadedmetadata and canplay', 0, false],
+    ['0, as WebKit reads, with a wait for data meanwhile', 0, true],
+    ['NaN', NaN, true],
+    ['Infinity', Infinity, true],
+  ])(
+    'a Play while the length reads %s plays from where it stands once the data comes',
+    async (_, length, waits) => {
+      const { doc, channel, reports, wait } = setup();
+      const states: string[] = [];
+      const lengths: number[] = [];
+      channel.onStateChanged(({ state }) => states.push(state));
+      channel.onDurationMillis((ms) => lengths.push(ms));
+      channel.prepare!(URL_);
+      await wait(20);
+      const el = doc.made[0]!;
+      el.lengthWhileLoading = length;
+      el.readyState = 1;
+      el.dispatchEvent(new Event('durationchange'));
+      void channel.play(URL_, options);
+      await wait(300);
+      if (waits) el.dispatchEvent(new Event('waiting'));
+      await wait(1_700);
+      el.canPlay();
+      await wait(2_100);
+      expect({ states, lengths, last: reports.at(-1), paused: el.paused }).toEqual({
+        states: ['loading', 'playing'],
+        lengths: [10_500],
+        last: 2_000,
+        paused: false,
       });
     },
   );

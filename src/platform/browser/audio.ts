@@ -194,7 +194,7 @@ class ElementPlayer implements PlayerChannel {
   async seekMillis(ms: number): Promise<void> {
     const el = this.#el;
     if (!el || el.readyState === HTMLMediaElement.HAVE_NOTHING) return;
-    const limit = Number.isFinite(el.duration) ? el.duration : Infinity;
+    const limit = knownLength(el) ?? Infinity;
     el.currentTime = Math.min(Math.max(0, ms / 1000), limit);
     this.#reportPosition(el, true);
     this.#tickFrom(el);
@@ -387,14 +387,18 @@ class ElementPlayer implements PlayerChannel {
    */
   #watchEnd(el: HTMLAudioElement): boolean {
     const at = el.currentTime;
-    if (!Number.isFinite(el.duration) || el.duration - at > END_SLACK_S) return false;
+    // WebKit reads a length of 0 between the metadata and the first data: no end to stand at.
+    const length = knownLength(el);
+    if (length === null || length - at > END_SLACK_S) return false;
     // Already watched from here: the stall check's next look must not put the end off.
     if (this.#endCheck?.at === at) return true;
     this.#stopEndWatch();
     const timer = setTimeout(() => {
       this.#endCheck = null;
       if (this.#el !== el || el.paused || el.seeking || el.error || el.currentTime !== at) return;
-      el.currentTime = el.duration;
+      const end = knownLength(el);
+      if (end === null || end - at > END_SLACK_S) return;
+      el.currentTime = end;
       el.pause();
       this.#stoodAtEnd = el;
     }, STALL_CHECK_MS);
@@ -427,8 +431,9 @@ class ElementPlayer implements PlayerChannel {
   }
 
   #reportDuration(el: HTMLAudioElement): void {
-    if (!Number.isFinite(el.duration)) return;
-    this.#lastDuration = Math.floor(el.duration * 1000);
+    const length = knownLength(el);
+    if (length === null) return;
+    this.#lastDuration = Math.floor(length * 1000);
     this.#onDuration(this.#lastDuration);
   }
 
@@ -438,7 +443,8 @@ class ElementPlayer implements PlayerChannel {
    */
   #reportPosition(el: HTMLAudioElement, now = false): void {
     // WebKit can settle a length with no durationchange after the one it fired while unknown.
-    if (Number.isFinite(el.duration) && Math.floor(el.duration * 1000) !== this.#lastDuration)
+    const length = knownLength(el);
+    if (length !== null && Math.floor(length * 1000) !== this.#lastDuration)
       this.#reportDuration(el);
     if (this.#hidden()) return;
     const ms = Math.floor(el.currentTime * 1000);
@@ -546,6 +552,15 @@ function announcePlay(url: string): void {
   } catch {
     // No worker (a first visit, a private mode): the element streams from the network.
   }
+}
+
+/**
+ * The element's length in seconds, or null while it is not known: NaN before the metadata,
+ * Infinity for a stream, and 0 in WebKit between the metadata and the first playable data.
+ */
+function knownLength(el: HTMLAudioElement): number | null {
+  const { duration } = el;
+  return Number.isFinite(duration) && duration > 0 ? duration : null;
 }
 
 /** Tracks whose bytes would not decode in this page, and how many times (the `reload` asked). */

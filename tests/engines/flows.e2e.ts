@@ -4,7 +4,7 @@
 import { expect, test } from './fixtures';
 import { call } from './drivers/driver';
 import { sliderFlow } from './slider';
-import type { Screen, User } from './user';
+import { CUT_SHORT, type Screen, type User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 
@@ -141,8 +141,6 @@ type Expected = RegExp[];
  * Firefox's line for a worker's track answer the page let go of before its end: a playing
  * track stopped, sought or left while its bytes still come. Only flows that do so expect it.
  */
-const CUT_SHORT = /A ServiceWorker intercepted the request and encountered an unexpected error/;
-
 /** The two chunks a start fetches: the web entry's start chunk, then the home stage. */
 const START_CHUNKS: Array<[string, RegExp]> = [
   ['the start chunk', /\/static\/boot-app-[\w-]+\.js/],

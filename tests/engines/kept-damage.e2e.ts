@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures';
 import { call } from './drivers/driver';
-import type { User } from './user';
+import { CUT_SHORT, type User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,10 +43,6 @@ async function keptDigest(file: string): Promise<string | null> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await kept.arrayBuffer()));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
-
-// Firefox's own line for a track's answer the page let go of while it streamed: each Stop
-// here stops a playing track.
-const CUT_SHORT = /A ServiceWorker intercepted the request and encountered an unexpected error/;
 
 const damages = [
   // The copy looks whole; only the decoder finds it out (the one media error the page sees),

@@ -2,7 +2,7 @@
 // from where it stands, and players opened and left before it do not hold the link.
 import { expect, test } from './fixtures';
 import { call } from './drivers/driver';
-import type { User } from './user';
+import { CUT_SHORT, type User } from './user';
 
 const KB = 1024;
 const STUDY_MUSIC = '/assets/studybeat.mp3';
@@ -79,7 +79,8 @@ test('an early Play at 10 KB/s plays from where the player stands', async ({ use
   });
   await user.tapButton('Stop');
   await user.waitFor('stopped', (s) => !s.playing);
-  expect(await user.errors()).toEqual([]);
+  // A Stop, like a player left while its opening streamed, lets go of an answer part way.
+  expect((await user.errors()).filter((l) => !CUT_SHORT.test(l))).toEqual([]);
 });
 
 const OPENED = [
@@ -138,5 +139,6 @@ test('nine players opened and left, then Play at 20 KB/s: the played track has t
   });
   await user.tapButton('Stop');
   await user.waitFor('stopped', (s) => !s.playing);
-  expect(await user.errors()).toEqual([]);
+  // A Stop, like a player left while its opening streamed, lets go of an answer part way.
+  expect((await user.errors()).filter((l) => !CUT_SHORT.test(l))).toEqual([]);
 });

@@ -5,6 +5,13 @@ import path from 'node:path';
 import { call, type EngineName, type Key, type Tab } from './drivers/driver';
 import type { SuiteServer } from './server';
 
+/**
+ * Firefox's line for a track answer the page let go of while it streamed (a Stop, a seek, a
+ * screen left): the flows that do so expect it.
+ */
+export const CUT_SHORT =
+  /A ServiceWorker intercepted the request and encountered an unexpected error/;
+
 /** Lines an engine logs on its own in the app's ordinary use, not errors of the app. */
 const OWN_LINES: Record<EngineName, RegExp[]> = {
   chromium: [],

@@ -22,6 +22,8 @@ export interface Updates {
 
 // Long enough for a worker to activate; a start never waits longer for one.
 const START_WAIT_MS = 2000;
+// A page reloading onto the new build loads nothing more unless the reload never comes.
+const RELOAD_GRACE_MS = 10_000;
 // An app left open and visible looks for a new build this often.
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
@@ -33,6 +35,7 @@ export function createUpdates(container: ServiceWorkerContainer, doc: Document):
   let registration: ServiceWorkerRegistration | null = null;
   let settled: (() => void) | null = null;
   let release: (() => void) | null = null;
+  let reloading = false;
 
   const act = (action: UpdateAction): void => {
     if (action === 'activate') {
@@ -40,6 +43,7 @@ export function createUpdates(container: ServiceWorkerContainer, doc: Document):
       if (waiting) waiting.postMessage({ type: UPDATE_ACTIVATE });
       else dispatch('refused');
     } else if (action === 'reload') {
+      reloading = true;
       doc.defaultView?.location.reload();
     } else if (action === 'check') {
       registration?.update().catch(() => undefined);
@@ -96,9 +100,11 @@ export function createUpdates(container: ServiceWorkerContainer, doc: Document):
       if (state.phase === 'activating') {
         await new Promise<void>((resolve) => {
           settled = resolve;
-          doc.defaultView?.setTimeout(resolve, START_WAIT_MS);
+          setTimeout(resolve, START_WAIT_MS);
         });
       }
+      // Its app would only take push messages meant for the page that replaces it.
+      if (reloading) await new Promise((resolve) => setTimeout(resolve, RELOAD_GRACE_MS));
       settled = null;
       dispatch('started');
     },

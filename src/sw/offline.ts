@@ -15,6 +15,7 @@ import { healPrecache, oneAtATime, type PrecacheItem } from './precache-heal';
 import { isTrackFailed, isTrackPlay } from './protocol';
 import { createTrackStore, dropStale, TRACK_CACHE } from './track-store';
 import { TrackRoute } from './tracks';
+import { PLAYING_LOCK, UPDATE_REFUSED, isUpdateActivate } from './update-protocol';
 
 declare const self: ServiceWorkerGlobalScope;
 const isTrack = (url: string) => /^\/?assets\/[^/]+\.mp3$/i.test(url);
@@ -99,11 +100,21 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
     event.waitUntil(done.catch(() => undefined));
   });
 
-  // No skipWaiting: a new build waits until every window of the old one is closed, so an
-  // update takes effect on the next start and never under a running session.
+  // A new build waits while the old one serves open pages. A page at a quiet point (starting,
+  // or hidden, with nothing playing) asks it to take over; it does so only while no window
+  // plays, so a playing page keeps the worker its listen started with.
   let firstInstall = false;
   self.addEventListener('install', () => {
     firstInstall = !self.registration.active;
+  });
+  self.addEventListener('message', (event) => {
+    if (!isUpdateActivate(event.data) || self.serviceWorker?.state !== 'installed') return;
+    event.waitUntil(
+      (async () => {
+        if (await aWindowPlays()) event.source?.postMessage({ type: UPDATE_REFUSED });
+        else await self.skipWaiting();
+      })().catch(() => undefined),
+    );
   });
   self.addEventListener('activate', (event) => {
     event.waitUntil(
@@ -115,6 +126,15 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
       })(),
     );
   });
+}
+
+/** Whether a window plays: each holds a shared Web Lock while it does. */
+async function aWindowPlays(): Promise<boolean> {
+  const locks = (self.navigator as WorkerNavigator & { locks?: LockManager }).locks;
+  if (locks) return ((await locks.query()).held ?? []).some((l) => l.name === PLAYING_LOCK);
+  // Without locks no window can say it plays: only a lone window takes a new build.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.length > 1;
 }
 
 function path(url: string): string {

@@ -7,12 +7,14 @@ import { createBrowserBackKey } from './back-key';
 import { createBrowserConsole } from './console';
 import { createBrowserPush } from './push';
 import { deferredShareSheet } from './deferred';
+import { startUpdates, watchPlaying } from './updates';
 import { createBrowserUrlOpener } from './url-opener';
 
 export function browserServices(): Services {
   const console = createBrowserConsole();
   return {
-    audio: createBrowserAudio(),
+    // A new build never takes over while a track plays: the update watcher hears of each play.
+    audio: watchPlaying(createBrowserAudio(), (busy) => startUpdates().playing(busy)),
     backKey: createBrowserBackKey(console),
     ads: createBrowserAdvertising(),
     push: createBrowserPush(),

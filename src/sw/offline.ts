@@ -12,7 +12,7 @@ import {
 import { ExpirationPlugin } from 'workbox-expiration';
 import { registerRoute } from 'workbox-routing';
 import { healPrecache, oneAtATime, type PrecacheItem } from './precache-heal';
-import { isTrackFailed, isTrackPlay } from './protocol';
+import { isTrackFailed, isTrackPlay, isTrackStop } from './protocol';
 import { createTrackStore, dropStale, TRACK_CACHE } from './track-store';
 import { TrackRoute } from './tracks';
 import { PLAYING_LOCK, UPDATE_REFUSED, isUpdateActivate } from './update-protocol';
@@ -86,16 +86,23 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
   });
   // The page says when Play is pressed; only then is a track downloaded whole and kept. It
   // also says when what it was given of a track would not decode: that copy is dropped.
+  // At Stop it asks the track's answers to end, and hears on the port once they have.
   self.addEventListener('message', (event) => {
     const failed = isTrackFailed(event.data);
-    if (!failed && !isTrackPlay(event.data)) return;
+    const stopped = isTrackStop(event.data);
+    if (!failed && !stopped && !isTrackPlay(event.data)) return;
+    const reply = () => event.ports[0]?.postMessage(null);
     let url: URL;
     try {
       url = new URL(event.data.url);
     } catch {
-      return;
+      return reply();
     }
-    if (url.origin !== self.location.origin || !tracks.has(url.pathname)) return;
+    if (url.origin !== self.location.origin || !tracks.has(url.pathname)) return reply();
+    if (stopped) {
+      route.stop(trackKey(url));
+      return reply();
+    }
     const done = failed ? route.drop(trackKey(url)) : route.play(trackKey(url));
     event.waitUntil(done.catch(() => undefined));
   });

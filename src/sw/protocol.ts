@@ -91,3 +91,19 @@ export interface TrackFailed {
 export function isTrackFailed(value: unknown): value is TrackFailed {
   return isMap(value) && value.type === TRACK_FAILED && typeof value.url === 'string';
 }
+
+/**
+ * Page to worker: Stop on this track. The worker ends the bodies it is still sending for it
+ * (and holds a new ask a moment), then answers on the message's port, so the page lets go of
+ * the source only once what it was sent has ended: Firefox reports a body cut off as an error.
+ */
+export const TRACK_STOP = 'quelmor:track-stop';
+
+export interface TrackStop {
+  type: typeof TRACK_STOP;
+  url: string;
+}
+
+export function isTrackStop(value: unknown): value is TrackStop {
+  return isMap(value) && value.type === TRACK_STOP && typeof value.url === 'string';
+}

@@ -46,6 +46,9 @@ const UNKEPT_LINGER_MS = 60_000;
 /** How long an ask that carries on an opening's answer waits for Play (see #answer). */
 const CONTINUATION_HOLD_MS = 30_000;
 
+/** How long after a Stop a new ask for the track waits, unless Play comes (see stop). */
+const STOP_HOLD_MS = 1000;
+
 interface Entry {
   transfer: Transfer;
   /** From Play on: settles once the whole file is kept (or cannot be). */
@@ -72,12 +75,17 @@ export class TrackRoute {
   readonly #validators = new Map<string, Validators>();
   /** A failed transfer's slices being dropped: the next transfer waits, not to take them up. */
   readonly #failing = new Map<string, Promise<void>>();
+  /** What ends each answer body still being sent, by track. */
+  readonly #open = new Map<string, Set<() => void>>();
+  /** A track stopped a moment ago: its new asks wait for this (see stop). */
+  readonly #stopped = new Map<string, { over: Promise<void>; end: () => void }>();
   private readonly fetch: Fetch;
 
   constructor(
     private readonly store: TrackStore,
     fetch: Fetch,
     private readonly holdMs = CONTINUATION_HOLD_MS,
+    private readonly stopHoldMs = STOP_HOLD_MS,
   ) {
     this.fetch = async (url, init) => {
       const response = await fetch(url, init);
@@ -94,6 +102,7 @@ export class TrackRoute {
 
   /** Play was pressed on `url`: its transfer goes on to the whole file unless it is kept. */
   async play(url: string): Promise<void> {
+    this.#stopped.get(url)?.end();
     if (!this.#entries.has(url) && (await this.store.kept(url))) return;
     const entry = await this.#entry(url);
     const settled = this.#begin(url, entry);
@@ -141,8 +150,90 @@ export class TrackRoute {
    * serve, or one whose If-Range names another version of the file (or one we cannot check),
    * is answered as if it were not there: the whole file.
    */
-  handle(url: string, header: string | null, ifRange: string | null = null): Promise<Response> {
-    return this.#answer(url, header, ifRange, true);
+  async handle(
+    url: string,
+    header: string | null,
+    ifRange: string | null = null,
+  ): Promise<Response> {
+    await this.#stopped.get(url)?.over;
+    return this.#endable(url, await this.#answer(url, header, ifRange, true));
+  }
+
+  /**
+   * Stop on `url`: every body still being sent for it ends here, short, so the page can let go
+   * of its source with nothing cut off (Firefox reports a body cut off as the worker's error).
+   * The element, finding its body short, may ask again at once: such an ask waits, unanswered,
+   * until Play or STOP_HOLD_MS, and one the page drops meanwhile never had a head to cut off.
+   */
+  stop(url: string): void {
+    for (const end of this.#open.get(url) ?? []) end();
+    this.#stopped.get(url)?.end();
+    let end = () => {};
+    const over = new Promise<void>((resolve) => (end = resolve));
+    const timer = setTimeout(end, this.stopHoldMs);
+    const hold = {
+      over,
+      end: () => {
+        clearTimeout(timer);
+        if (this.#stopped.get(url) === hold) this.#stopped.delete(url);
+        end();
+      },
+    };
+    this.#stopped.set(url, hold);
+    void over.then(hold.end);
+  }
+
+  /** `answer` with a body stop() can end, whatever its bytes come from. */
+  #endable(url: string, answer: Response): Response {
+    const inner = answer.body;
+    if (!inner) return answer;
+    const reader = inner.getReader();
+    const open = this.#open.get(url) ?? new Set<() => void>();
+    this.#open.set(url, open);
+    let closed = false;
+    const done = () => {
+      closed = true;
+      open.delete(end);
+      if (open.size === 0 && this.#open.get(url) === open) this.#open.delete(url);
+    };
+    let end = () => {};
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          end = () => {
+            if (closed) return;
+            done();
+            controller.close();
+            reader.cancel().catch(() => undefined);
+          };
+          open.add(end);
+        },
+        pull: async (controller) => {
+          try {
+            const { done: ended, value } = await reader.read();
+            if (closed) return;
+            if (ended) {
+              done();
+              controller.close();
+            } else controller.enqueue(value);
+          } catch (e) {
+            if (closed) return;
+            done();
+            controller.error(e);
+          }
+        },
+        cancel: (reason) => {
+          done();
+          return reader.cancel(reason);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
   }
 
   /**

@@ -574,3 +574,65 @@ describe('what is kept of a transfer', () => {
     await expect(readAll(transfer.body())).rejects.toThrow(/not all there/);
   });
 });
+
+// Firefox reports an answer the page lets go of part way as an error of the worker: at Stop the
+// worker ends them first, so the page lets go of bodies that have ended.
+describe('a Stop on a track', () => {
+  const OTHER = 'https://app.test/assets/b.mp3';
+
+  /** Reads one piece of `answer`, then what is left of it after `stop`. */
+  async function cut(answer: Response, stop: () => void) {
+    const reader = answer.body!.getReader();
+    const first = (await reader.read()).value!;
+    stop();
+    const rest: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) rest.push(r.value);
+    return first.length + rest.reduce((n, c) => n + c.length, 0);
+  }
+
+  it("ends the track's answers where they are, from the transfer or the kept copy; its download and other tracks go on", async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    const played = route.play(URL_);
+    const other = await route.handle(OTHER, 'bytes=0-');
+    const got = await cut(await route.handle(URL_, 'bytes=0-'), () => route.stop(URL_));
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(SIZE);
+    expect((await readAll(other.body!)).length).toBe(262_144);
+    await played;
+    expect(kept.has(URL_)).toBe(true);
+    expect(log.sent).toBe(SIZE + 262_144);
+
+    await route.play(URL_);
+    const fromKept = await route.handle(URL_, 'bytes=0-');
+    route.stop(URL_);
+    expect((await readAll(fromKept.body!)).length).toBe(0);
+  });
+
+  it.each([
+    ['until Play', 10_000, true],
+    ['for a moment, without Play', 200, false],
+  ])('holds a new ask for the track, unanswered, %s', async (_, holdMs, play) => {
+    const { fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch, undefined, holdMs);
+    void route.play(URL_);
+    await readAll((await route.handle(URL_, 'bytes=0-99')).body!);
+    route.stop(URL_);
+    let answered = false;
+    const again = route.handle(URL_, 'bytes=500000-').then((r) => ((answered = true), r));
+    // Another track's ask is not held.
+    expect((await route.handle(OTHER, 'bytes=0-99')).status).toBe(206);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    if (play) void route.play(URL_);
+    const answer = await again;
+    expect(await shape(answer)).toEqual({
+      status: 206,
+      type: 'audio/mpeg',
+      range: `bytes 500000-999999/${SIZE}`,
+      length: '500000',
+    });
+    expect(same(await readAll(answer.body!), file.slice(500_000))).toBe(true);
+  });
+});

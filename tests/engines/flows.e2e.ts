@@ -138,8 +138,10 @@ async function keyboardWalk(user: User): Promise<void> {
 type Expected = RegExp[];
 
 /**
- * Firefox's line for a worker's track answer the page let go of before its end: a playing
- * track stopped, sought or left while its bytes still come. Only flows that do so expect it.
+ * Firefox's line for a worker's track answer the page let go of before its end. A Stop (or a
+ * player left) ends the answers first, so only flows where Firefox lets go of its own expect
+ * it: a seek far from what it holds, a reload right on a playing track, an opening over a
+ * slow link (the prepared element let go after its first frame), a kept track's opening.
  */
 /** The two chunks a start fetches: the web entry's start chunk, then the home stage. */
 const START_CHUNKS: Array<[string, RegExp]> = [
@@ -353,7 +355,6 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.back());
     },
-    [CUT_SHORT],
   ],
   [
     'the back walk by Escape, which stays in the app at home',
@@ -361,7 +362,6 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await user.openHome();
       await backWalk(user, () => user.tab.pressEscape(), false);
     },
-    [CUT_SHORT],
   ],
   [
     'the keyboard alone: Tab, Enter, and Escape out of every overlay and the player, in the app',
@@ -386,7 +386,7 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       await leavesFromHome(user, () => user.closeRequest());
     },
   ],
-  ['twenty presses of Back over every screen and overlay', twentyPresses, [CUT_SHORT]],
+  ['twenty presses of Back over every screen and overlay', twentyPresses],
   [
     'a reload on a player, then Back',
     async (user) => {
@@ -479,9 +479,11 @@ const flows: Array<[string, (user: User) => Promise<void>, Expected?]> = [
       expect(playing.session).toBe('playing');
       await user.tapButton('Stop');
       await user.waitFor('stopped', (s) => !s.playing && s.session !== 'playing');
+      // Stop lets go of the element's source within half a second: what that logs is read below.
+      await new Promise((r) => setTimeout(r, 1000));
     },
     // The failed Play's own report of its track, one line per element that tried.
-    [/^media: 4 .*\/assets\/intelligence\.mp3$/, CUT_SHORT],
+    [/^media: 4 .*\/assets\/intelligence\.mp3$/],
   ],
   [
     'the slider moves each second, jumps at once after a seek, shows the end, and Play there starts over',

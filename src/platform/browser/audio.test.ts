@@ -79,10 +79,12 @@ const URL_ = 'https://app.test/assets/a.mp3';
 function player({
   reachable = async () => true,
   onPlay = () => {},
-}: { reachable?: () => Promise<boolean>; onPlay?: () => void } = {}) {
+  view,
+}: { reachable?: () => Promise<boolean>; onPlay?: () => void; view?: EventTarget } = {}) {
   const made: FakeAudio[] = [];
   const doc = {
     baseURI: 'https://app.test/',
+    defaultView: view,
     body: { appendChild: () => undefined },
     createElement: () => {
       const el = new FakeAudio();
@@ -402,5 +404,106 @@ describe('what the browser player says it is doing', () => {
     el.readyState = 2;
     el.fire('stalled');
     expect(states).toEqual(['loading', 'playing', 'loading']);
+  });
+});
+
+describe('a Stop', () => {
+  // A track of its own: one that failed in an earlier test is asked for under another address.
+  const TRACK = 'https://app.test/assets/stopped.mp3';
+
+  /** A worker that answers a Stop on its port only when told to. */
+  function worker() {
+    const stops: Array<{ message: unknown; reply: () => void }> = [];
+    const postMessage = vi.fn((message: { type: string }, ports?: MessagePort[]) => {
+      if (message.type === 'quelmor:track-stop')
+        stops.push({ message, reply: () => ports?.[0]?.postMessage(null) });
+    });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      value: { controller: { postMessage } },
+      configurable: true,
+    });
+    return stops;
+  }
+
+  /** What happened to `el`'s source, in order, among the reports. */
+  function journal(channel: ReturnType<typeof player>['channel'], el: FakeAudio) {
+    const seen: string[] = [];
+    channel.onStateChanged(({ state }) => seen.push(state));
+    channel.onPositionMillis((ms) => seen.push(`position ${ms}`));
+    el.removeAttribute = () => void seen.push('source dropped');
+    const at = Object.getOwnPropertyDescriptor(FakeAudio.prototype, 'currentTime')!;
+    Object.defineProperty(el, 'currentTime', {
+      get: () => at.get!.call(el),
+      set: (t: number) => {
+        seen.push(`seek ${t}`);
+        at.set!.call(el, t);
+      },
+    });
+    return seen;
+  }
+
+  it('says stopped at once, and lets go of the source once the worker has ended its answers', async () => {
+    const stops = worker();
+    const { channel, made } = player();
+    await channel.play(TRACK, options);
+    const el = made[0]!;
+    const seen = journal(channel, el);
+    const stopped = channel.stop();
+    await settle();
+    expect(seen).toEqual(['position 0', 'stopped']);
+    expect(stops.map((s) => s.message)).toEqual([{ type: 'quelmor:track-stop', url: TRACK }]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).not.toContain('source dropped');
+    stops[0]!.reply();
+    await stopped;
+    expect(seen).toEqual(['position 0', 'stopped', 'source dropped']);
+  });
+
+  it('lets go of the source anyway when the worker says nothing', async () => {
+    worker();
+    const { channel, made } = player();
+    await channel.play(TRACK, options);
+    const seen = journal(channel, made[0]!);
+    await channel.stop();
+    expect(seen).toEqual(['position 0', 'stopped', 'source dropped']);
+  });
+
+  it('lets go of the source at once when the page goes before the worker has answered', async () => {
+    const stops = worker();
+    const view = new EventTarget();
+    const { channel, made } = player({ view });
+    await channel.play(TRACK, options);
+    const seen = journal(channel, made[0]!);
+    const stopped = channel.stop();
+    await settle();
+    view.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['position 0', 'stopped', 'source dropped']);
+    stops[0]!.reply();
+    await stopped;
+    expect(seen).toEqual(['position 0', 'stopped', 'source dropped']);
+  });
+
+  // Firefox leaves the request of an element that has read far enough ahead suspended, and
+  // only one that reads on sees its body end.
+  it.each([
+    ['reads on from the end of what it holds when its request is idle', 1, 70, ['seek 69.95']],
+    ['is not moved while its request still reads', 2, 70, []],
+    ['is not moved when it holds the whole track', 1, 600, []],
+  ])('an element stopped at 0:05 %s', async (_, networkState, heldTo, seeks) => {
+    const stops = worker();
+    const { channel, made } = player();
+    await channel.play(TRACK, options);
+    const el = made[0]!;
+    el.currentTime = 5;
+    Object.assign(el, {
+      networkState,
+      buffered: { length: 1, start: () => 0, end: () => heldTo },
+    });
+    const seen = journal(channel, el);
+    const stopped = channel.stop();
+    await settle();
+    stops[0]!.reply();
+    await stopped;
+    expect(seen).toEqual(['position 0', 'stopped', ...seeks, 'source dropped']);
   });
 });

@@ -1,4 +1,11 @@
-import { TRACK_FAILED, TRACK_PLAY, type TrackFailed, type TrackPlay } from '../../sw/protocol';
+import {
+  TRACK_FAILED,
+  TRACK_PLAY,
+  TRACK_STOP,
+  type TrackFailed,
+  type TrackPlay,
+  type TrackStop,
+} from '../../sw/protocol';
 import { afterFrame } from '../toolkit/timer';
 import type {
   AudioService,
@@ -179,16 +186,29 @@ class ElementPlayer implements PlayerChannel {
     this.#stopTicking();
     this.#stopEndWatch();
     this.doc.removeEventListener?.('visibilitychange', this.#onVisibility);
-    // Release the media buffers and the element: a stopped player holds no audio, however
-    // many players are left behind.
-    el.removeAttribute('src');
-    el.load();
-    el.remove();
     this.#lastPosition = -1;
     this.#onPosition(0);
     this.#setStatus({ state: 'stopped' });
     this.#updateMediaSession('none');
     this.#updatePositionState(null);
+    // Release the media buffers and the element: a stopped player holds no audio, however
+    // many players are left behind. Out of the document at once; its source not before what
+    // the worker still sends has ended and been read (Firefox reports a body it lets go of
+    // part way as an error of the worker), unless the page goes first: an element it unloads
+    // with a source reports its load aborted.
+    el.remove();
+    const view = this.doc.defaultView;
+    let released = false;
+    const release = () => {
+      view?.removeEventListener('pagehide', release);
+      if (released) return;
+      released = true;
+      el.removeAttribute('src');
+      el.load();
+    };
+    view?.addEventListener('pagehide', release);
+    await endAnswers(el);
+    release();
   }
 
   async seekMillis(ms: number): Promise<void> {
@@ -561,6 +581,57 @@ function announcePlay(url: string): void {
 function knownLength(el: HTMLAudioElement): number | null {
   const { duration } = el;
   return Number.isFinite(duration) && duration > 0 ? duration : null;
+}
+
+/** How long a stopped element is given to read to the end of what the worker sent. */
+const STOP_DRAIN_MS = 100;
+
+/**
+ * The worker ends its answers for the track `el` plays, and `el` reads them to their end. An
+ * element that has read far enough ahead leaves its request suspended, and would see that end
+ * only when it reads on: a seek to the end of what it holds makes it read on.
+ */
+async function endAnswers(el: HTMLAudioElement): Promise<void> {
+  if (!el.src || !(await announceStop(el.src))) return;
+  const held = el.buffered;
+  if (el.networkState === HTMLMediaElement.NETWORK_IDLE && held?.length && !el.error) {
+    const at = el.currentTime;
+    for (let i = 0; i < held.length; i++) {
+      if (held.start(i) > at || at > held.end(i)) continue;
+      // All there: no request is open.
+      if (held.end(i) < el.duration - 0.5) el.currentTime = Math.max(at, held.end(i) - 0.05);
+      break;
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
+}
+
+/** The longest a Stop's release of the source waits for the worker's word. */
+const STOP_REPLY_MS = 300;
+
+/**
+ * Tells the worker of a Stop; settles once it has ended the track's answers, or soon anyway.
+ * False when there is no worker, whose answers would need ending.
+ */
+function announceStop(url: string): Promise<boolean> {
+  const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : undefined;
+  if (!worker) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(true);
+    };
+    const timer = setTimeout(done, STOP_REPLY_MS);
+    channel.port1.onmessage = done;
+    const message: TrackStop = { type: TRACK_STOP, url };
+    try {
+      worker.postMessage(message, [channel.port2]);
+    } catch {
+      done();
+    }
+  });
 }
 
 /** Tracks whose bytes would not decode in this page, and how many times (the `reload` asked). */

@@ -79,6 +79,7 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
         key,
         request.headers.get('range'),
         request.headers.get('if-range'),
+        (event as FetchEvent).clientId,
       );
       (event as ExtendableEvent).waitUntil(route.settled(key));
       return answer;
@@ -99,11 +100,12 @@ export function installOfflineCache(manifest: Array<PrecacheEntry | string>): vo
       return reply();
     }
     if (url.origin !== self.location.origin || !tracks.has(url.pathname)) return reply();
+    const page = event.source instanceof Client ? event.source.id : '';
     if (stopped) {
-      route.stop(trackKey(url));
+      route.stop(trackKey(url), page);
       return reply();
     }
-    const done = failed ? route.drop(trackKey(url)) : route.play(trackKey(url));
+    const done = failed ? route.drop(trackKey(url)) : route.play(trackKey(url), page);
     event.waitUntil(done.catch(() => undefined));
   });
 

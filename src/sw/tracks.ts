@@ -75,9 +75,9 @@ export class TrackRoute {
   readonly #validators = new Map<string, Validators>();
   /** A failed transfer's slices being dropped: the next transfer waits, not to take them up. */
   readonly #failing = new Map<string, Promise<void>>();
-  /** What ends each answer body still being sent, by track. */
+  /** What ends each answer body still being sent, by page and track (see byPage). */
   readonly #open = new Map<string, Set<() => void>>();
-  /** A track stopped a moment ago: its new asks wait for this (see stop). */
+  /** A track a page stopped a moment ago: that page's new asks wait for this (see stop). */
   readonly #stopped = new Map<string, { over: Promise<void>; end: () => void }>();
   private readonly fetch: Fetch;
 
@@ -100,9 +100,12 @@ export class TrackRoute {
     };
   }
 
-  /** Play was pressed on `url`: its transfer goes on to the whole file unless it is kept. */
-  async play(url: string): Promise<void> {
-    this.#stopped.get(url)?.end();
+  /**
+   * Play was pressed on `url` (in the page `client`): its transfer goes on to the whole file
+   * unless it is kept.
+   */
+  async play(url: string, client = ''): Promise<void> {
+    this.#stopped.get(byPage(client, url))?.end();
     if (!this.#entries.has(url) && (await this.store.kept(url))) return;
     const entry = await this.#entry(url);
     const settled = this.#begin(url, entry);
@@ -154,9 +157,11 @@ export class TrackRoute {
     url: string,
     header: string | null,
     ifRange: string | null = null,
+    client = '',
   ): Promise<Response> {
-    await this.#stopped.get(url)?.over;
-    return this.#endable(url, await this.#answer(url, header, ifRange, true));
+    const key = byPage(client, url);
+    await this.#stopped.get(key)?.over;
+    return this.#endable(key, await this.#answer(url, header, ifRange, true));
   }
 
   /**
@@ -164,8 +169,10 @@ export class TrackRoute {
    * of its source with nothing cut off (Firefox reports a body cut off as the worker's error).
    * The element, finding its body short, may ask again at once: such an ask waits, unanswered,
    * until Play or STOP_HOLD_MS, and one the page drops meanwhile never had a head to cut off.
+   * Only the page that stopped (`client`) is touched: another tab may be playing the track.
    */
-  stop(url: string): void {
+  stop(url: string, client = ''): void {
+    url = byPage(client, url);
     for (const end of this.#open.get(url) ?? []) end();
     this.#stopped.get(url)?.end();
     let end = () => {};
@@ -183,7 +190,7 @@ export class TrackRoute {
     void over.then(hold.end);
   }
 
-  /** `answer` with a body stop() can end, whatever its bytes come from. */
+  /** `answer` with a body stop() can end, whatever its bytes come from; `url` by page. */
   #endable(url: string, answer: Response): Response {
     const inner = answer.body;
     if (!inner) return answer;
@@ -437,4 +444,9 @@ function shaped(
   headers.set('Content-Length', String(end - start));
   if (answer.kind === 'part') headers.set('Content-Range', contentRange(answer, total) ?? '');
   return new Response(body?.(start, end), { status: answer.kind === 'part' ? 206 : 200, headers });
+}
+
+/** One page's asks for one track, apart from another tab's of the same track. */
+function byPage(client: string, url: string): string {
+  return `${client} ${url}`;
 }

@@ -635,4 +635,21 @@ describe('a Stop on a track', () => {
     });
     expect(same(await readAll(answer.body!), file.slice(500_000))).toBe(true);
   });
+  it('touches only the page that stopped: another tab on the same track plays on, unheld', async () => {
+    const { fetch } = server();
+    const route = new TrackRoute(memoryStore().store, fetch, undefined, 10_000);
+    void route.play(URL_, 'tab-a');
+    const a = await route.handle(URL_, 'bytes=0-', null, 'tab-a');
+    const b = await route.handle(URL_, 'bytes=0-', null, 'tab-b');
+    expect(await cut(a, () => route.stop(URL_, 'tab-a'))).toBeLessThan(SIZE);
+    expect((await readAll(b.body!)).length).toBe(SIZE);
+    // Tab B's next ask is answered at once; tab A's waits for its Play.
+    expect((await route.handle(URL_, 'bytes=0-99', null, 'tab-b')).status).toBe(206);
+    let answered = false;
+    const again = route.handle(URL_, 'bytes=0-99', null, 'tab-a').then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    void route.play(URL_, 'tab-a');
+    await again;
+  });
 });

@@ -20,6 +20,7 @@ import { RANGE_CASES, ifRangeValue, rangeFile } from '../src/sw/range-cases';
 import { compressFiles } from './compress.mjs';
 import { DEPLOY_FILES, NETLIFY_DEFAULTS } from './deploy-configs.mjs';
 import { freePort } from './free-port';
+import { findNginx, nginxConf } from './nginx-site';
 import { viteBuild } from './vite-build';
 import { createAppServer, securityHeadersFor } from './serve.mjs';
 
@@ -256,17 +257,6 @@ describe('a build with settings of its own', () => {
   });
 });
 
-/** Debian's nginx with its brotli static module, which the snippet needs; else undefined. */
-function findNginx() {
-  for (const bin of ['/usr/sbin/nginx', 'nginx']) {
-    const version = spawnSync(bin, ['-V'], { encoding: 'utf8' });
-    if (version.status !== 0) continue;
-    const modules = /--modules-path=(\S+)/.exec(version.stderr)?.[1] ?? '/usr/lib/nginx/modules';
-    const brotli = path.join(modules, 'ngx_http_brotli_static_module.so');
-    return existsSync(brotli) ? { bin, brotli } : undefined;
-  }
-  return undefined;
-}
 const nginx = findNginx();
 
 interface Nginx {
@@ -280,19 +270,16 @@ async function startNginx(rootDir: string, snippet: string): Promise<Nginx> {
   const found = nginx!;
   const dir = tempDir('quelmor-nginx-');
   const port = await freePort();
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((t) => `${t}_temp_path ${dir}/${t};`)
-    .join(' ');
   // As the README's server block has it: an operator's own header beside the include.
   writeFileSync(
     path.join(dir, 'nginx.conf'),
-    `load_module ${found.brotli};
-     daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-     events {}
-     http { include /etc/nginx/mime.types; access_log off; ${temp}
-       server { listen 127.0.0.1:${port}; root ${rootDir};
+    nginxConf(
+      dir,
+      found.brotli,
+      `server { listen 127.0.0.1:${port}; root ${rootDir};
          add_header Strict-Transport-Security "max-age=63072000" always;
-         include ${snippet}; } }`,
+         include ${snippet}; }`,
+    ),
   );
   const args = ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`];
   const child = spawn(found.bin, args, { stdio: 'ignore' });

@@ -4,7 +4,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -19,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './free-port';
+import { findNginx, nginxConf } from './nginx-site';
 import { createAppServer } from './serve.mjs';
 
 const projectRoot = path.join(import.meta.dirname, '..');
@@ -81,16 +81,6 @@ function request(
 
 const header = (a: Answer, name: string) => a.lines.filter(([n]) => n === name).map(([, v]) => v);
 
-function findNginx() {
-  for (const bin of ['/usr/sbin/nginx', 'nginx']) {
-    const version = spawnSync(bin, ['-V'], { encoding: 'utf8' });
-    if (version.status !== 0) continue;
-    const modules = /--modules-path=(\S+)/.exec(version.stderr)?.[1] ?? '/usr/lib/nginx/modules';
-    const brotli = path.join(modules, 'ngx_http_brotli_static_module.so');
-    return existsSync(brotli) ? { bin, brotli } : undefined;
-  }
-  return undefined;
-}
 const nginx = findNginx();
 
 interface Nginx {
@@ -103,17 +93,7 @@ interface Nginx {
 function nginxWith(servers: string): Nginx {
   const found = nginx!;
   const dir = tempDir('quelmor-nginx-');
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((t) => `${t}_temp_path ${dir}/${t};`)
-    .join(' ');
-  writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `load_module ${found.brotli};
-     daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-     events {}
-     http { include /etc/nginx/mime.types; access_log off; ${temp}
-       ${servers} }`,
-  );
+  writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(dir, found.brotli, servers));
   const args = ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`];
   return {
     test() {

@@ -21,6 +21,18 @@ export function findNginx(): { bin: string; brotli: string } | undefined {
   return undefined;
 }
 
+/** nginx's own configuration in the prefix `dir`: its temp files there, `servers` in http { }. */
+export function nginxConf(dir: string, brotli: string, servers: string): string {
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((t) => `${t}_temp_path ${dir}/${t};`)
+    .join(' ');
+  return `load_module ${brotli};
+     daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+     events {}
+     http { include /etc/nginx/mime.types; access_log off; ${temp}
+       ${servers} }`;
+}
+
 export const hasRsync = (): boolean => spawnSync('rsync', ['--version']).status === 0;
 
 export interface Nginx {
@@ -46,18 +58,15 @@ export async function startNginx(rootDir: string, snippet: string): Promise<Ngin
   if (!found) throw new Error('nginx with its brotli static module is missing');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelmor-nginx-'));
   const port = await freePort();
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((t) => `${t}_temp_path ${dir}/${t};`)
-    .join(' ');
   writeFileSync(
     path.join(dir, 'nginx.conf'),
-    `load_module ${found.brotli};
-     daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-     events {}
-     http { include /etc/nginx/mime.types; access_log off; ${temp}
-       server { listen 127.0.0.1:${port}; root ${rootDir};
+    nginxConf(
+      dir,
+      found.brotli,
+      `server { listen 127.0.0.1:${port}; root ${rootDir};
          add_header Strict-Transport-Security "max-age=63072000" always;
-         include ${snippet}; } }`,
+         include ${snippet}; }`,
+    ),
   );
   const args = ['-p', dir, '-c', 'nginx.conf', '-e', `${dir}/error.log`];
   const child = spawn(found.bin, args, { stdio: 'ignore' });

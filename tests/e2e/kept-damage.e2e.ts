@@ -3,31 +3,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { serveDist } from '../../bench/lib/server';
-import { startLink, UNPACED, type Link } from '../../bench/lib/link';
-import { expect, test as base } from './fixtures';
+import { expect } from './fixtures';
+import { test } from './link-fixture';
 import { App } from './pages';
 
-const test = base.extend<object, { link: Link }>({
-  link: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const server = await serveDist(process.cwd());
-      const link = await startLink(server.origin);
-      await provide(link);
-      await link.close();
-      server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ link }, provide) => provide(link.origin),
-});
-
 test.use({ serviceWorkers: 'allow' });
-test.beforeEach(({ link }) => {
-  link.reset();
-  link.speed = UNPACED;
-});
 
 const INTELLIGENCE = 2;
 const FILE = '/assets/intelligence.mp3';

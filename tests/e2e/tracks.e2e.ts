@@ -3,33 +3,14 @@
 // track crosses the network once, only when it is played.
 import type { Page } from '@playwright/test';
 import puppeteer, { type Page as BarePage } from 'puppeteer-core';
-import { serveDist } from '../../bench/lib/server';
-import { startLink, UNPACED, type Link, type LinkSpeed } from '../../bench/lib/link';
+import type { Link, LinkSpeed } from '../../bench/lib/link';
 import { chromiumArgs, findChromium } from './chromium';
-import { expect, test as base } from './fixtures';
+import { expect } from './fixtures';
+import { test } from './link-fixture';
 import { App, TRACK_NAMES } from './pages';
 import { PHONE } from './phone';
 
-const test = base.extend<object, { link: Link }>({
-  link: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const server = await serveDist(process.cwd());
-      const link = await startLink(server.origin);
-      await provide(link);
-      await link.close();
-      server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ link }, provide) => provide(link.origin),
-});
-
 test.use({ serviceWorkers: 'allow' });
-test.beforeEach(({ link }) => {
-  link.reset();
-  link.speed = UNPACED;
-});
 
 const INTELLIGENCE = 2;
 const FILE = '/assets/intelligence.mp3';

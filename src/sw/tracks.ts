@@ -11,6 +11,7 @@ import {
   type Validators,
 } from './range';
 import {
+  deferred,
   HttpError,
   Transfer,
   type Fetch,
@@ -56,8 +57,7 @@ interface Entry {
   /** Where answers before Play stopped short of their ask: nothing more comes from there. */
   cuts: Set<number>;
   /** Settles at Play. */
-  played: Promise<void>;
-  markPlayed: () => void;
+  played: Deferred<void>;
 }
 
 /**
@@ -116,7 +116,7 @@ export class TrackRoute {
       .filter((t) => t !== entry.transfer && !t.complete);
     for (const other of others) other.hold();
     entry.transfer.play();
-    entry.markPlayed();
+    entry.played.resolve();
     void settled.then(() => {
       for (const other of others) if (other.played || other.reading) other.resume();
     });
@@ -175,19 +175,12 @@ export class TrackRoute {
     url = byPage(client, url);
     for (const end of this.#open.get(url) ?? []) end();
     this.#stopped.get(url)?.end();
-    let end = () => {};
-    const over = new Promise<void>((resolve) => (end = resolve));
-    const timer = setTimeout(end, this.stopHoldMs);
-    const hold = {
-      over,
-      end: () => {
-        clearTimeout(timer);
-        if (this.#stopped.get(url) === hold) this.#stopped.delete(url);
-        end();
-      },
-    };
+    const ended = deferred<void>();
+    const hold = { over: within(ended.promise, this.stopHoldMs), end: () => ended.resolve() };
     this.#stopped.set(url, hold);
-    void over.then(hold.end);
+    void hold.over.then(() => {
+      if (this.#stopped.get(url) === hold) this.#stopped.delete(url);
+    });
   }
 
   /** `answer` with a body stop() can end, whatever its bytes come from; `url` by page. */
@@ -264,10 +257,7 @@ export class TrackRoute {
     if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds);
     const onward = asked !== null && 'first' in asked && asked.last === null;
     if (mayHold && onward && entry.cuts.has(asked.first)) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.holdMs)));
-      await Promise.race([entry.played, waited]);
-      clearTimeout(timer);
+      await within(entry.played.promise, this.holdMs);
       return this.#answer(url, header, ifRange, false);
     }
     return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, (end) =>
@@ -292,9 +282,7 @@ export class TrackRoute {
         await saver.drop().catch(() => undefined);
         transfer = new Transfer(url, this.fetch, saver);
       }
-      let markPlayed = () => {};
-      const played = new Promise<void>((resolve) => (markPlayed = resolve));
-      const entry: Entry = { transfer, settled: null, cuts: new Set(), played, markPlayed };
+      const entry: Entry = { transfer, settled: null, cuts: new Set(), played: deferred() };
       // A failed transfer is not asked again; the next answer starts a new one.
       transfer.whole.catch(() => {
         this.#failing.set(url, transfer.saved());
@@ -449,4 +437,14 @@ function shaped(
 /** One page's asks for one track, apart from another tab's of the same track. */
 function byPage(client: string, url: string): string {
   return `${client} ${url}`;
+}
+
+type Deferred<T> = ReturnType<typeof deferred<T>>;
+
+/** Settles when `promise` does, or after `ms` at the latest. */
+async function within(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([promise, waited]);
+  clearTimeout(timer);
 }

@@ -611,7 +611,8 @@ export function spanOf(response: Response): (Span & { total: number }) | null {
   return null;
 }
 
-function deferred<T>() {
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -596,10 +596,12 @@ async function endAnswers(el: HTMLAudioElement): Promise<void> {
   const held = el.buffered;
   if (el.networkState === HTMLMediaElement.NETWORK_IDLE && held?.length && !el.error) {
     const at = el.currentTime;
+    const length = knownLength(el);
     for (let i = 0; i < held.length; i++) {
       if (held.start(i) > at || at > held.end(i)) continue;
-      // All there: no request is open.
-      if (held.end(i) < el.duration - 0.5) el.currentTime = Math.max(at, held.end(i) - 0.05);
+      // All there (or its length not known yet): nothing to wake.
+      if (length !== null && held.end(i) < length - 0.5)
+        el.currentTime = Math.max(at, held.end(i) - 0.05);
       break;
     }
   }

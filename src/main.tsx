@@ -16,7 +16,7 @@ import {
   type BuildContext,
   type OneShotTimer,
   type RouteTable,
-} from './platform/toolkit';
+} from './toolkit';
 import { services } from './platform/services';
 import { theme } from './style/theme';
 

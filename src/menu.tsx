@@ -14,13 +14,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarsIcon from '@mui/icons-material/Stars';
 import BlockIcon from '@mui/icons-material/Block';
 import HeadsetIcon from '@mui/icons-material/Headset';
-import {
-  DialogContent,
-  DialogTitle,
-  keepFocusOnPress,
-  Screen,
-  type BuildContext,
-} from './platform/toolkit';
+import { DialogContent, DialogTitle, keepFocusOnPress, Screen, type BuildContext } from './toolkit';
 import { services } from './platform/services';
 import { StoreLinks } from './store-links';
 import {

@@ -1,4 +1,4 @@
-import type { RouteTable } from '../platform/toolkit';
+import type { RouteTable } from '../toolkit';
 import { trackTable } from '../track-table';
 import { musix1 } from './s1';
 import { musix2 } from './s2';

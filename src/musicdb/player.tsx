@@ -12,12 +12,12 @@ import {
   StretchedPicture,
   webpTwin,
   type BuildContext,
-} from '../platform/toolkit';
+} from '../toolkit';
 import { services } from '../platform/services';
 import type { PlaybackState } from '../platform/audio';
 import { AudioCache, AudioPlayer } from './audio-player';
 import { PlayerNotice, PlayNotice, type Notice } from './play-notice';
-import { fromSeconds, toWholeSeconds, type TimeSpan } from '../platform/toolkit';
+import { fromSeconds, toWholeSeconds, type TimeSpan } from '../toolkit';
 import {
   createInterstitial,
   initialiseAds,

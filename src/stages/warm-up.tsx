@@ -19,8 +19,8 @@ import {
   RouteStack,
   Screen,
   type BuildContext,
-} from '../platform/toolkit';
-import { screenSize } from '../platform/toolkit/stacks';
+} from '../toolkit';
+import { screenSize } from '../toolkit/stacks';
 import { services } from '../platform/services';
 
 const PLAYER = '/s1';

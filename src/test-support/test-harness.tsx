@@ -6,7 +6,7 @@ import { installServices } from '../platform/services';
 import { fakeServices } from '../platform/testing';
 import { loadHomeStage, main } from '../main';
 import { resetAds } from '../ads';
-import { liveStacks } from '../platform/toolkit/stacks';
+import { liveStacks } from '../toolkit/stacks';
 import type { menu } from '../menu';
 import { SPLASH_MILLIS, TRACKS } from './test-expectations';
 

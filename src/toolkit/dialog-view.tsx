@@ -1,6 +1,6 @@
 // The modal dialog of a dialog route, in a chunk of its own: the first screen shows none.
 import { useSyncExternalStore } from 'react';
-import { services } from '../services';
+import { services } from '../platform/services';
 import { DialogFrame } from './dialog-frame';
 import type { DialogRoute, RouteStack } from './route-stack';
 

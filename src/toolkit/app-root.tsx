@@ -17,7 +17,7 @@ import type { Rect } from './geometry';
 import { RouteStack, type PageRoute, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
-import { services } from '../services';
+import { services } from '../platform/services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
 import { OutOfSight } from './out-of-sight';
 import { afterFrame } from './timer';

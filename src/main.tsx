@@ -3,20 +3,22 @@
 import type { ReactNode } from 'react';
 import {
   AppRoot,
-  loadChunk,
   loadDialogs,
-  LOAD_FAILED_TEXT,
-  oneShot,
-  reloadForLoad,
   runApp,
   Screen,
   StretchedPicture,
-  TRY_AGAIN,
   webpTwin,
   type BuildContext,
-  type OneShotTimer,
   type RouteTable,
 } from './toolkit';
+import {
+  loadChunk,
+  LOAD_FAILED_TEXT,
+  oneShot,
+  reloadForLoad,
+  TRY_AGAIN,
+  type OneShotTimer,
+} from './dom';
 import { services } from './platform/services';
 import { theme } from './style/theme';
 

@@ -14,7 +14,8 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarsIcon from '@mui/icons-material/Stars';
 import BlockIcon from '@mui/icons-material/Block';
 import HeadsetIcon from '@mui/icons-material/Headset';
-import { DialogContent, DialogTitle, keepFocusOnPress, Screen, type BuildContext } from './toolkit';
+import { DialogContent, DialogTitle, Screen, type BuildContext } from './toolkit';
+import { keepFocusOnPress } from './dom';
 import { services } from './platform/services';
 import { StoreLinks } from './store-links';
 import {

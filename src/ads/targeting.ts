@@ -1,7 +1,7 @@
 // The two targeting profiles: one for the home screen, one per player screen. Each is built on
 // its first request and then kept for the run, so its birthday never moves.
 import type { TargetingBlock } from '../platform/advertising';
-import { toMillis, type TimeSpan } from '../toolkit/time';
+import { toMillis, type TimeSpan } from '../dom/time';
 import { AdSettings, TRACK_NUMBERS } from './settings';
 
 export interface TargetingProfile {

@@ -6,7 +6,7 @@ import type {
   PlaybackStatus,
   PlayerChannel,
 } from '../platform/audio';
-import { fromMillis, toMillis, type TimeSpan } from '../toolkit/time';
+import { fromMillis, toMillis, type TimeSpan } from '../dom/time';
 
 /**
  * The app's side of one audio player: reports arrive as time spans; requests are sent and

@@ -2,7 +2,7 @@
 // data. Every text it can show is here.
 import { useLayoutEffect, useRef } from 'react';
 import type { PlaybackStatus } from '../platform/audio';
-import { oneShot, type OneShotTimer } from '../toolkit';
+import { oneShot, type OneShotTimer } from '../dom';
 
 export const NOTICE_TEXTS = {
   // On the web a track is on the phone only once it has played (we keep only played tracks).

@@ -4,20 +4,13 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import { faCirclePlay, faCircleStop } from '@fortawesome/free-regular-svg-icons';
 import { faCirclePause } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-regular-svg-icons';
-import {
-  afterFrame,
-  drawsWebp,
-  keepFocusOnPress,
-  Screen,
-  StretchedPicture,
-  webpTwin,
-  type BuildContext,
-} from '../toolkit';
+import { drawsWebp, Screen, StretchedPicture, webpTwin, type BuildContext } from '../toolkit';
+import { afterFrame, keepFocusOnPress } from '../dom';
 import { services } from '../platform/services';
 import type { PlaybackState } from '../platform/audio';
 import { AudioCache, AudioPlayer } from './audio-player';
 import { PlayerNotice, PlayNotice, type Notice } from './play-notice';
-import { fromSeconds, toWholeSeconds, type TimeSpan } from '../toolkit';
+import { fromSeconds, toWholeSeconds, type TimeSpan } from '../dom';
 import {
   createInterstitial,
   initialiseAds,

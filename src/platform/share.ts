@@ -1,4 +1,4 @@
-import type { Rect } from '../toolkit/geometry';
+import type { Rect } from '../dom/geometry';
 
 export interface ShareRequest {
   text: string;

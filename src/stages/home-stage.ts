@@ -5,7 +5,8 @@ import { menu } from '../menu';
 import { playerRoutes } from '../musicdb';
 import { trackTable } from '../track-table';
 import { services } from '../platform/services';
-import { drawsWebp, webpTwin, whenIdle } from '../toolkit';
+import { drawsWebp, webpTwin } from '../toolkit';
+import { whenIdle } from '../dom';
 import { warmUp } from './warm-up';
 
 /** Pictures fetched ahead, kept so their decoded frames stay ready for the first draw. */

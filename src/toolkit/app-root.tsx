@@ -13,14 +13,14 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { Rect } from './geometry';
+import type { Rect } from '../dom/geometry';
 import { RouteStack, type PageRoute, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
 import { services } from '../platform/services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
 import { OutOfSight } from './out-of-sight';
-import { afterFrame } from './timer';
+import { afterFrame } from '../dom/timer';
 
 export interface Locale {
   language: string;

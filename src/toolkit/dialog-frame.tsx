@@ -14,9 +14,9 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { coverBeneath } from './beneath';
+import { coverBeneath } from '../dom/beneath';
 import { OutOfSight } from './out-of-sight';
-import { afterFrame } from './timer';
+import { afterFrame } from '../dom/timer';
 
 const TitleId = createContext<string | undefined>(undefined);
 const ContentId = createContext<string | undefined>(undefined);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Rect } from './geometry';
+import type { Rect } from '../dom/geometry';
 import type { ScreenStack } from './screen-stack';
 
 export interface ScreenSize {

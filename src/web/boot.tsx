@@ -3,7 +3,7 @@
 import '../style/global.css';
 import { startPushInbox } from '../platform/browser/push-inbox';
 import { startUpdates } from '../platform/browser/updates';
-import { loadChunk, showLoadFailed } from '../toolkit/chunk-load';
+import { loadChunk, showLoadFailed } from '../dom/chunk-load';
 
 // Before anything else: a push the worker hands over while the app is still starting waits here.
 startPushInbox();

@@ -10,7 +10,7 @@ import type {
 } from '../advertising';
 import { readBoolean } from '../../build-settings';
 import { platformOverlays, type PlatformOverlays } from './overlays';
-import { coverBeneath } from '../../toolkit/beneath';
+import { coverBeneath } from '../../dom/beneath';
 
 export interface BrowserAdvertisingOptions {
   /** Every load fails, as with no network. Default: `VITE_ADS_FAIL` on (1, true, yes, on) or `?adsFail=1`. */

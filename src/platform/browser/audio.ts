@@ -6,7 +6,7 @@ import {
   type TrackPlay,
   type TrackStop,
 } from '../../sw/protocol';
-import { afterFrame } from '../../toolkit/timer';
+import { afterFrame } from '../../dom/timer';
 import type {
   AudioService,
   MediaActions,

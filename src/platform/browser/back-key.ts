@@ -1,7 +1,7 @@
 import type { BackKeyService } from '../back-key';
 import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
-import { afterFrame } from '../../toolkit/timer';
+import { afterFrame } from '../../dom/timer';
 import { platformOverlays, type PlatformOverlays } from './overlays';
 
 const KEY = 'quelmor-back';

@@ -1,7 +1,7 @@
 // Services whose code the first screen does not need: fetched once the page is idle after
 // start, so it is there before the first use, and at the first use if that comes sooner.
 import type { ShareSheet } from '../share';
-import { whenIdle } from '../../toolkit';
+import { whenIdle } from '../../dom/timer';
 
 type Idle = (run: () => void) => void;
 

@@ -1,6 +1,6 @@
 import { CLAIM_LAUNCH, type PushRole } from '../../sw/protocol';
 import type { PushClient, PushHandlers, PushMessage } from '../push';
-import { whenIdle } from '../../toolkit';
+import { whenIdle } from '../../dom/timer';
 import { buildFirebaseSettings, type FirebaseSettings } from './firebase-settings';
 import { createPushInbox, startPushInbox, type InboxContainer, type PushInbox } from './push-inbox';
 import {

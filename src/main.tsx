@@ -135,5 +135,10 @@ export class splash extends Screen {
 export function main(container: HTMLElement = document.getElementById('root')!): {
   unmount(): void;
 } {
-  return runApp(new MyApp(), container);
+  // The toolkit asks nothing of the platform: the back key and the banners' height go in here.
+  const { backKey, ads } = services();
+  return runApp(new MyApp(), container, {
+    backKey,
+    onBottomInset: (listener) => ads.onBottomInset(listener),
+  });
 }

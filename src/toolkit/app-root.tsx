@@ -17,8 +17,8 @@ import type { Rect } from '../dom/geometry';
 import { RouteStack, type PageRoute, type RouteTable } from './route-stack';
 import { Screen, type BuildContext, type ScreenSize } from './screen';
 import type { ScreenStack } from './screen-stack';
-import { services } from '../platform/services';
 import { liveStacks, popFromOutermost, screenSize, subscribeScreenSize } from './stacks';
+import { HostContext, type AppHost } from './host';
 import { OutOfSight } from './out-of-sight';
 import { afterFrame } from '../dom/timer';
 
@@ -314,16 +314,20 @@ export function OutOfSightStack({ stack, theme }: { stack: RouteStack; theme: Th
   );
 }
 
-/** Shows `root` as the root of everything, in `container`. */
-export function runApp(root: AppRoot, container: HTMLElement): { unmount(): void } {
-  // Back: the interceptors first (the service runs them), then the route stacks, else close.
-  const { backKey } = services();
+/** Shows `root` as the root of everything, in `container`, on what `host` hands it. */
+export function runApp(root: AppRoot, container: HTMLElement, host: AppHost): { unmount(): void } {
+  // Back: the interceptors first (the host runs them), then the route stacks, else close.
+  const { backKey } = host;
   backKey.setDefaultHandler(() => {
     if (!popFromOutermost()) backKey.closeApp();
   });
   root.__mount(null);
   const reactRoot = createRoot(container);
-  reactRoot.render(<RootScreen root={root} />);
+  reactRoot.render(
+    <HostContext.Provider value={host}>
+      <RootScreen root={root} />
+    </HostContext.Provider>,
+  );
   return {
     unmount() {
       reactRoot.unmount();

@@ -1,24 +1,34 @@
 // The modal dialog of a dialog route, in a chunk of its own: the first screen shows none.
-import { useSyncExternalStore } from 'react';
-import { services } from '../platform/services';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { DialogFrame } from './dialog-frame';
+import { HostContext, type AppHost } from './host';
 import type { DialogRoute, RouteStack } from './route-stack';
 
 let bottomInset = 0;
-const subscribeBottomInset = (onChange: () => void): (() => void) =>
-  services().ads.onBottomInset((px) => {
-    bottomInset = px;
-    onChange();
-  });
+
+function useBottomInset(host: AppHost | null): number {
+  const subscribe = useCallback(
+    (onChange: () => void): (() => void) =>
+      host
+        ? host.onBottomInset((px) => {
+            bottomInset = px;
+            onChange();
+          })
+        : () => undefined,
+    [host],
+  );
+  return useSyncExternalStore(subscribe, () => (host ? bottomInset : 0));
+}
 
 export function DialogLayer({ route, stack }: { route: DialogRoute; stack: RouteStack }) {
-  // The box keeps clear of the banners the ad SDK docks at the bottom, as the screens do.
-  const inset = useSyncExternalStore(subscribeBottomInset, () => bottomInset);
+  const host = useContext(HostContext);
+  // The box keeps clear of the banners docked at the bottom, as the screens do.
+  const inset = useBottomInset(host);
   // Escape is handed to the back key, so every close takes the same path.
   return (
     <DialogFrame
       onDismiss={route.barrierDismissible ? () => stack.remove(route) : undefined}
-      onEscape={() => services().backKey.dispatch()}
+      onEscape={() => host?.backKey.dispatch()}
       bottomInset={inset}
     >
       {route.build()}

@@ -1,4 +1,5 @@
 export { AppRoot, loadDialogs, OutOfSightStack, runApp, type Locale } from './app-root';
+export type { AppHost } from './host';
 export { OutOfSight } from './out-of-sight';
 export { DialogContent, DialogFrame, DialogTitle } from './dialog-frame';
 export { RouteStack, type Route, type RouteTable } from './route-stack';

@@ -5,8 +5,8 @@ import { createNodeResolver, flatConfigs as importX } from 'eslint-plugin-import
 import globals from 'globals';
 
 // Layers go one way: the web entry -> main -> its stages -> screens -> ads, messaging ->
-// platform. The zones are folders and files, so every form of an import (a folder's index, a
-// file, a deep path) resolves to the file it names.
+// platform, toolkit -> DOM helpers. The zones are folders and files, so every form of an import
+// (a folder's index, a file, a deep path) resolves to the file it names.
 const screens = ['src/main.tsx', 'src/menu.tsx', 'src/musicdb'];
 const features = ['src/ads', 'src/messaging'];
 // Implementation sets and what they share: only those that wire a set reach them.
@@ -21,7 +21,56 @@ const tests = ['src/**/*.test.{ts,tsx}'];
 const setFiles = implementations.map((dir) => `${dir}/**`);
 
 const zones = (target, from, message) => ({ target, from, message });
+
+// The toolkit and what lies beneath it. The toolkit is a UI framework of its own: it asks the
+// app's services nothing (the app hands runApp what it needs) and reaches only the DOM helpers,
+// plain DOM that imports nothing of the app. The platform draws no UI: no set imports the
+// toolkit, and a contract imports only contracts and the DOM helpers (the platform's own zones
+// below speak of screens, ads and messaging).
+const dom = 'src/dom';
+const toolkit = 'src/toolkit';
+const contracts = 'src/platform/*.ts';
+/** `target` imports nothing of src/ but the folders of `allowed`. */
+const only = (target, allowed, message) => ({
+  target,
+  from: 'src',
+  except: allowed.map((dir) => `./${dir.replace(/^src\//, '')}`),
+  message,
+});
+const toolkitLayers = [
+  only(dom, [dom], 'The DOM helpers import nothing of the app'),
+  only(
+    toolkit,
+    [toolkit, dom],
+    'The toolkit imports only the DOM helpers; the app hands it the rest',
+  ),
+  only(
+    contracts,
+    ['src/platform', dom, ...screens, ...features],
+    'A contract imports only contracts and the DOM helpers',
+  ),
+  zones(implementations, toolkit, 'An implementation set imports no toolkit'),
+];
+// Nor do they draw: no React or Material UI beneath the toolkit.
+const drawsNothing = {
+  files: [`${dom}/**/*.{ts,tsx}`, contracts],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+            message: 'The DOM helpers and the contracts draw nothing',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 const layers = [
+  ...toolkitLayers,
   zones('src/platform', screens, 'The platform layer imports no screen'),
   zones('src/platform', features, 'The platform layer imports no ads or messaging'),
   zones(features, screens, 'Ads and messaging import no screen'),
@@ -82,6 +131,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import-x/no-cycle': 'error' },
   },
+  drawsNothing,
   // Blocks over disjoint files, as a later block's zones would replace an earlier one's.
   {
     files: ['src/**/*.{ts,tsx,js}'],

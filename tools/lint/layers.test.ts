@@ -24,6 +24,11 @@ const restricted = 'import-x/no-restricted-paths';
 const viaServices =
   'Only the web entry, the test support and tests wire an implementation set; reach services through services()';
 
+const toolkitOnly = 'The toolkit imports only the DOM helpers; the app hands it the rest';
+const domOnly = 'The DOM helpers import nothing of the app';
+const contractOnly = 'A contract imports only contracts and the DOM helpers';
+const setNoToolkit = 'An implementation set imports no toolkit';
+
 describe('layer rules', () => {
   // Each row: the importing file, the file or folder it imports, what the linter must say. The
   // importing files need not exist: a new file anywhere in src/ is held to the same rules.
@@ -103,5 +108,78 @@ describe('layer rules', () => {
     const settings = await readFile(path.join(root, 'src/ads/settings.ts'), 'utf8');
     const messages = await lint('src/ads/settings.ts', `import './ad';\n${settings}`);
     expect(messages.some((m) => m.startsWith('import-x/no-cycle:'))).toBe(true);
+  });
+});
+
+describe('the toolkit and what lies beneath it', () => {
+  // Each row: the importing file, what it imports, every zone the linter must name for it.
+  it.each([
+    ['src/toolkit/probe.ts', 'src/platform/services', [toolkitOnly]],
+    ['src/toolkit/dialog-view.tsx', 'src/platform/advertising', [toolkitOnly]],
+    ['src/toolkit/app-root.tsx', 'src/ads', [toolkitOnly]],
+    ['src/toolkit/probe.ts', 'src/menu', [toolkitOnly]],
+    ['src/toolkit/probe.ts', 'src/style/theme', [toolkitOnly]],
+    ['src/toolkit/probe.ts', 'src/track-table', [toolkitOnly]],
+    ['src/toolkit/probe.test.tsx', 'src/test-support/test-harness', [toolkitOnly]],
+    ['src/toolkit/probe.ts', 'src/platform/browser/back-key', [toolkitOnly, viaServices]],
+    ['src/dom/probe.ts', 'src/toolkit', [domOnly]],
+    ['src/dom/timer.ts', 'src/platform/services', [domOnly]],
+    ['src/dom/probe.ts', 'src/track-table', [domOnly]],
+    ['src/dom/probe.test.ts', 'src/toolkit/stacks', [domOnly]],
+    ['src/platform/share.ts', 'src/toolkit/screen', [contractOnly]],
+    ['src/platform/probe.ts', 'src/toolkit', [contractOnly]],
+    ['src/platform/probe.ts', 'src/stages/home-stage', [contractOnly]],
+    ['src/platform/probe.ts', 'src/style/palette', [contractOnly]],
+    ['src/platform/probe.ts', 'src/web/boot', [contractOnly]],
+    ['src/platform/browser/probe.ts', 'src/toolkit', [setNoToolkit]],
+    ['src/platform/testing/probe.ts', 'src/toolkit/app-root', [setNoToolkit]],
+    ['src/platform/common/probe.ts', 'src/toolkit/route-stack', [setNoToolkit]],
+  ])('%s may not import %s', async (file, target, said) => {
+    const from = specifier(file, target);
+    expect(await lint(file, `import '${from}';\n`)).toEqual(
+      said.map(
+        (message) =>
+          `${restricted}: Unexpected path "${from}" imported in restricted zone. ${message}`,
+      ),
+    );
+  });
+
+  it.each([
+    ['src/toolkit/probe.ts', 'src/dom'],
+    ['src/toolkit/app-root.tsx', 'src/dom/timer'],
+    ['src/toolkit/probe.ts', 'src/toolkit/host'],
+    ['src/dom/probe.ts', 'src/dom/geometry'],
+    ['src/platform/share.ts', 'src/dom/geometry'],
+    ['src/platform/services.ts', 'src/platform/audio'],
+    ['src/platform/browser/probe.ts', 'src/dom/timer'],
+    ['src/platform/browser/probe.ts', 'src/platform/share'],
+    ['src/ads/probe.ts', 'src/dom/time'],
+    ['src/ads/probe.ts', 'src/toolkit'],
+    ['src/menu.tsx', 'src/toolkit'],
+    ['src/main.tsx', 'src/dom'],
+    ['src/web/boot.tsx', 'src/dom/chunk-load'],
+  ])('%s may import %s', async (file, target) => {
+    expect(await lint(file, `import '${specifier(file, target)}';\n`)).toEqual([]);
+  });
+
+  // Beneath the toolkit nothing draws; an implementation set may (the share sheet's own UI).
+  it.each([
+    ['src/dom/probe.ts', 'react', true],
+    ['src/dom/press.ts', 'react-dom/client', true],
+    ['src/dom/probe.test.ts', '@mui/material/Button', true],
+    ['src/platform/share.ts', 'react', true],
+    ['src/platform/probe.ts', '@mui/material/styles', true],
+    ['src/platform/probe.ts', '@emotion/react', true],
+    ['src/platform/browser/probe.tsx', 'react-dom/client', false],
+    ['src/toolkit/probe.ts', '@mui/material/styles', false],
+    ['src/dom/probe.ts', 'vitest', false],
+  ])('%s importing %s is refused: %s', async (file, module, refused) => {
+    expect(await lint(file, `import '${module}';\n`)).toEqual(
+      refused
+        ? [
+            `no-restricted-imports: '${module}' import is restricted from being used by a pattern. The DOM helpers and the contracts draw nothing`,
+          ]
+        : [],
+    );
   });
 });

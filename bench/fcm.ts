@@ -5,9 +5,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import { answerFirebase, serveFirebaseBuild, standInSubscriptions } from '../tests/e2e/fcm-fixture';
+import { answerFirebase, serveFirebaseBuild, standInSubscriptions } from '../harness/fcm-fixture';
 import { initialBundle } from './lib/bundle';
-import { newPhoneContext } from './lib/phone';
+import { newPhoneContext } from '../harness/probes';
 import { round, summarise } from './lib/stats';
 
 export interface FcmBench {

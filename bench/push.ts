@@ -14,10 +14,10 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchRoot, distOf, flagValue } from './lib/args';
-import { newPhoneContext } from './lib/phone';
-import { serveDist } from './lib/server';
+import { newPhoneContext } from '../harness/probes';
+import { serveDist } from '../harness/server';
 import { round } from './lib/stats';
 import { rateList } from './tap-path';
 

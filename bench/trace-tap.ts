@@ -8,10 +8,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { Driver } from './lib/driver';
 import { benchRoot, distOf, flagValue } from './lib/args';
-import { serveDist } from './lib/server';
+import { serveDist } from '../harness/server';
 import { newPathContext, throttleCpu } from './lib/tap-path';
 
 interface TraceEvent {

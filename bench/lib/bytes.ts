@@ -3,8 +3,8 @@
 // link, and the service worker's heap while a long track is played, sought and replayed.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Driver } from './driver';
-import { startLink, SLOW_4G, UNPACED, type Link } from './link';
-import { newPhoneContext, type Probe } from './phone';
+import { startLink, SLOW_4G, UNPACED, type Link } from '../../harness/link';
+import { newPhoneContext, type Probe } from '../../harness/probes';
 import { round, summarise } from './stats';
 
 const PROBE_ALLOWANCE = 256 * 1024;

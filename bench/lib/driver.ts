@@ -1,8 +1,8 @@
 // Drives the app as a user would, with real touches, waiting on what the screen shows. Ads on
 // means the test-ad overlays come up and are closed with their own button.
 import type { Locator, Page } from '@playwright/test';
-import { App } from '../../tests/e2e/pages';
-import type { Probe } from './phone';
+import { App } from '../../harness/pages';
+import type { Probe } from '../../harness/probes';
 
 const STEP_MS = 10_000;
 

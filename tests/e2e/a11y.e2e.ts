@@ -2,9 +2,9 @@
 // serious, every control has its name, and the keyboard walks the home screen in reading order.
 import sharp from 'sharp';
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from '../../harness/fixtures';
 import AxeBuilder from '@axe-core/playwright';
-import { App, TRACK_NAMES } from './pages';
+import { App, TRACK_NAMES } from '../../harness/pages';
 
 const HEADER_BUTTONS = ['Share', 'Rate this app', 'More apps'];
 // The design fixes these colours (green #4CAF50 labels on white), so their contrast is exempt.

@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { App, consoleLines } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App, consoleLines } from '../../harness/pages';
 
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 const banners = (page: Page) => page.getByText('Test banner 320 x 50');

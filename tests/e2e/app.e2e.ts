@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures';
-import { App, TRACK_NAMES } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App, TRACK_NAMES } from '../../harness/pages';
 
 const PICTURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 8].map((n) => `/assets/player${n}.png`);
 

@@ -4,7 +4,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { type Page } from '@playwright/test';
-import { expect, test as base } from './fixtures';
+import { expect, test as base } from '../../harness/fixtures';
 import {
   answerFirebase,
   serveFirebaseBuild,
@@ -12,9 +12,9 @@ import {
   type FirebaseAnswer,
   type FirebaseSite,
   type StandInCall,
-} from './fcm-fixture';
-import { App, consoleLines } from './pages';
-import { noWindowLeft, notifications, pushChannel } from './push-channel';
+} from '../../harness/fcm-fixture';
+import { App, consoleLines } from '../../harness/pages';
+import { noWindowLeft, notifications, pushChannel } from '../../harness/push-channel';
 
 const test = base.extend<object, { site: FirebaseSite }>({
   site: [

@@ -1,8 +1,8 @@
 // What the app fetches, and when: the splash's picture and text need no script, the rest comes
 // during the splash, and a tap then needs nothing from the network but the track it opens.
 import type { Page } from '@playwright/test';
-import { expect, test, watchErrors } from './fixtures';
-import { App } from './pages';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 /** Paths the page requested, in order, as they are asked for. */
 function requests(page: Page): string[] {

@@ -3,8 +3,8 @@
 // is wider than the screen; the title, the warning, the ad and the player's controls stay inside
 // it, and the banners stay below the warning. One page walks all screens of one row.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { App } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 const SIZES: Array<[width: number, height: number]> = [
   [206, 457],

@@ -1,7 +1,7 @@
 // The phone the measurements run on, and the stamps a page collects about itself. The probes
 // are installed before any app script runs, so the first mutation and the first touch are seen.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
-import { PHONE, phoneContext } from '../../tests/e2e/phone';
+import { PHONE, phoneContext } from './phone';
 
 export { PHONE };
 

@@ -1,6 +1,6 @@
 // Small page objects, so the tests read as a user's steps.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { trackName, trackTable } from '../../src/track-table';
+import { trackName, trackTable } from '../src/track-table';
 
 /** The tiles' names, as the grid gives them, in track order. */
 export const TRACK_NAMES = trackTable.map(trackName);

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from '@playwright/test';
-import { createAppServer, securityHeadersFor } from '../../tools/serve.mjs';
-import { viteBuild } from '../../tools/vite-build';
+import { createAppServer, securityHeadersFor } from '../tools/serve.mjs';
+import { viteBuild } from '../tools/vite-build';
 
 export const PROJECT = 'quelmor-e2e';
 export const API_KEY = 'AIzaSyE2E-made-up-for-local-tests-00000';

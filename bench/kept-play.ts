@@ -14,7 +14,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchRoot, flagValue } from './lib/args';
 import { Driver } from './lib/driver';
-import { newPhoneContext, type Probe } from '../harness/probes';
+import { newPhoneContext } from '../harness/probes';
 import { serveDist, type Served } from '../harness/server';
 import { round, summarise } from './lib/stats';
 
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
           continue;
         }
         const ms = await b.page.evaluate(() => {
-          const probe = (window as unknown as { __bench: Probe }).__bench;
+          const probe = window.__bench;
           return probe.playingAt - probe.tapAt;
         });
         b.samples.push(ms);

@@ -15,6 +15,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../harness/chromium';
+import { App } from '../harness/pages';
 import { benchRoot, distOf, flagValue } from './lib/args';
 import { newPhoneContext } from '../harness/probes';
 import { serveDist } from '../harness/server';
@@ -99,8 +100,7 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-const home = (page: Page) =>
-  page.waitForSelector('.tile', { state: 'visible', timeout: 30_000 }).then(() => undefined);
+const home = (page: Page) => new App(page).tile(1).waitFor({ state: 'visible', timeout: 30_000 });
 
 async function noWindowLeft(context: BrowserContext, origin: string): Promise<void> {
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));

@@ -139,7 +139,7 @@ export interface StandInCall {
  * `window.__pushStandIn`.
  */
 export function standInSubscriptions(): void {
-  const calls: unknown[] = [];
+  const calls: StandInCall[] = [];
   const subscriptions = new WeakMap<PushManager, PushSubscription>();
   const key = (length: number, seed: number) =>
     Uint8Array.from({ length }, (_, i) => (seed + i * 7) & 255).buffer;
@@ -180,5 +180,5 @@ export function standInSubscriptions(): void {
   PushManager.prototype.getSubscription = async function () {
     return subscriptions.get(this) ?? null;
   };
-  (window as unknown as { __pushStandIn: unknown[] }).__pushStandIn = calls;
+  window.__pushStandIn = calls;
 }

@@ -9,10 +9,8 @@ import { App, consoleLines, TRACK_NAMES } from '../../harness/pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
 async function screenState(page: Page) {
-  return {
-    players: await page.locator('.tk-page:not(.tk-covered) .player-controls').count(),
-    warnings: await page.getByRole('dialog').filter({ hasText: 'Warning' }).count(),
-  };
+  const app = new App(page);
+  return { players: await app.player.count(), warnings: await app.dialog.count() };
 }
 
 async function openPlayer(app: App, n: number): Promise<void> {

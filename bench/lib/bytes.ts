@@ -1,5 +1,5 @@
 // What a track costs on the network: the bytes of track data sent per scenario through a
-// counting link (bench/lib/link.ts), the time from Play and from a seek to sound on a slow
+// counting link (harness/link.ts), the time from Play and from a seek to sound on a slow
 // link, and the service worker's heap while a long track is played, sought and replayed.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Driver } from './driver';

@@ -93,6 +93,16 @@ const ownSet = [
 ];
 const restrict = (list) => ({ 'import-x/no-restricted-paths': ['error', { zones: list }] });
 
+// Outside src/: the browser harness (servers, link, browsers, phone, page objects) is shared by
+// the bench and the tests, and leans on neither; the bench and the tests stay out of each other.
+const outsideSrc = ['harness/**', 'bench/**', 'tests/**', 'tools/**'];
+const harnessZones = [
+  zones('harness', ['bench', 'tests'], 'The harness imports neither the bench nor the tests'),
+  zones('tests', 'bench', 'Tests import no bench; what both need lives in harness/'),
+  zones('bench', 'tests', 'The bench imports no test; what both need lives in harness/'),
+  zones('tools', ['bench', 'tests'], 'Tools import neither the bench nor the tests; use harness/'),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -140,4 +150,6 @@ export default tseslint.config(
   },
   { files: setFiles, ignores: tests, rules: restrict([...layers, ...ownSet]) },
   { files: [...webWiring, ...testSupport, ...tests], rules: restrict(layers) },
+  // The harness, bench, tests and tools: a block of their own, disjoint from src/'s.
+  { files: outsideSrc, rules: restrict(harnessZones) },
 );

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium } from './tests/e2e/chromium';
-import { phoneContext } from './tests/e2e/phone';
+import { chromiumArgs, findChromium } from './harness/chromium';
+import { phoneContext } from './harness/phone';
 import { portFromEnv, stopWith, takenLine, takenPortsSync } from './tools/busy-port.mjs';
 
 const port = portFromEnv('E2E_PORT', 4319);

@@ -5,9 +5,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import { answerFirebase, serveFirebaseBuild, standInSubscriptions } from '../tests/e2e/fcm-fixture';
+import { answerFirebase, serveFirebaseBuild, standInSubscriptions } from '../harness/fcm-fixture';
 import { initialBundle } from './lib/bundle';
-import { newPhoneContext } from './lib/phone';
+import { SCREENS } from '../harness/pages';
+import { newPhoneContext } from '../harness/probes';
 import { round, summarise } from './lib/stats';
 
 export interface FcmBench {
@@ -46,11 +47,11 @@ const stat = (xs: number[]): Stat => {
  * started: its first build follows its start at once) and when the SDK has written the token
  * to its database, which is the last step before getToken answers.
  */
-function tokenProbe(): void {
+function tokenProbe(tile: string): void {
   const stamps = { homeAt: 0, tokenAt: 0 };
-  (window as unknown as { __fcmBench: typeof stamps }).__fcmBench = stamps;
+  window.__fcmBench = stamps;
   const home = new MutationObserver(() => {
-    if (!document.querySelector('.tile')) return;
+    if (!document.querySelector(tile)) return;
     stamps.homeAt = performance.now();
     home.disconnect();
   });
@@ -74,13 +75,12 @@ async function tokenRun(browser: Browser, origin: string): Promise<Sample> {
     await context.grantPermissions(['notifications']);
     await answerFirebase(context, { kind: 'token', token: 'bench-token' });
     await context.addInitScript(standInSubscriptions);
-    await context.addInitScript(tokenProbe);
+    await context.addInitScript(tokenProbe, SCREENS.tile);
     const page = await context.newPage();
     await page.goto('/?adsFail=1');
     const stamps = await page.waitForFunction(
       () => {
-        const s = (window as unknown as { __fcmBench: { homeAt: number; tokenAt: number } })
-          .__fcmBench;
+        const s = window.__fcmBench;
         return s.homeAt > 0 && s.tokenAt > 0 ? s : null;
       },
       null,

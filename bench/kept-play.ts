@@ -11,11 +11,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchRoot, flagValue } from './lib/args';
 import { Driver } from './lib/driver';
-import { newPhoneContext, type Probe } from './lib/phone';
-import { serveDist, type Served } from './lib/server';
+import { newPhoneContext } from '../harness/probes';
+import { serveDist, type Served } from '../harness/server';
 import { round, summarise } from './lib/stats';
 
 /** Track 2, Super Intelligence: 7.2 MB. */
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
           continue;
         }
         const ms = await b.page.evaluate(() => {
-          const probe = (window as unknown as { __bench: Probe }).__bench;
+          const probe = window.__bench;
           return probe.playingAt - probe.tapAt;
         });
         b.samples.push(ms);

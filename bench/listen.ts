@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchRoot, flagValue } from './lib/args';
 import {
   conditionName,
@@ -20,7 +20,7 @@ import {
   type ListenRun,
   type PauseStages,
 } from './lib/listen';
-import { serveDist, type Served } from './lib/server';
+import { serveDist, type Served } from '../harness/server';
 import { median, round, summarise, type Summary } from './lib/stats';
 import { statText, type TargetRow } from './lib/targets';
 

@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
-import { newPhoneContext } from './lib/phone';
-import { serveDist } from './lib/server';
+import { chromiumArgs, findChromium } from '../harness/chromium';
+import { newPhoneContext } from '../harness/probes';
+import { serveDist } from '../harness/server';
 import { round, summarise } from './lib/stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

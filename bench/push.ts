@@ -14,10 +14,11 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
+import { App } from '../harness/pages';
 import { benchRoot, distOf, flagValue } from './lib/args';
-import { newPhoneContext } from './lib/phone';
-import { serveDist } from './lib/server';
+import { newPhoneContext } from '../harness/probes';
+import { serveDist } from '../harness/server';
 import { round } from './lib/stats';
 import { rateList } from './tap-path';
 
@@ -99,8 +100,7 @@ async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-const home = (page: Page) =>
-  page.waitForSelector('.tile', { state: 'visible', timeout: 30_000 }).then(() => undefined);
+const home = (page: Page) => new App(page).tile(1).waitFor({ state: 'visible', timeout: 30_000 });
 
 async function noWindowLeft(context: BrowserContext, origin: string): Promise<void> {
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(origin));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchAudio } from './audio';
 import { benchFcm } from './fcm';
 import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
@@ -26,10 +26,10 @@ import {
   tileTapRuns,
   type StartupSample,
 } from './lib/measure';
-import { PHONE } from './lib/phone';
+import { PHONE } from '../harness/probes';
 import { printReport, type BenchOutput } from './lib/report';
 import { judgeTargets, type TargetRow } from './lib/targets';
-import { serveDist } from './lib/server';
+import { serveDist } from '../harness/server';
 import { median, round, summarise } from './lib/stats';
 import {
   printTapPath,

@@ -8,10 +8,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
+import { chromiumArgs, findChromium } from '../harness/chromium';
 import { Driver } from './lib/driver';
 import { benchRoot, distOf, flagValue } from './lib/args';
-import { serveDist } from './lib/server';
+import { serveDist } from '../harness/server';
 import { newPathContext, throttleCpu } from './lib/tap-path';
 
 interface TraceEvent {
@@ -264,18 +264,12 @@ async function main(): Promise<void> {
     ];
     for (const [title, n, traced] of taps) {
       await driver.prepareTile(n);
-      await page.evaluate(() =>
-        (window as unknown as { __bench: { armPlayerFrame(): void } }).__bench.armPlayerFrame(),
-      );
+      await page.evaluate(() => window.__bench.armPlayerFrame());
       const tap = async () => {
         await driver.tapTile(n);
-        await page.waitForFunction(
-          () =>
-            (window as unknown as { __bench: { playerPaintedAt: number } }).__bench
-              .playerPaintedAt > 0,
-          null,
-          { timeout: 15_000 },
-        );
+        await page.waitForFunction(() => window.__bench.playerPaintedAt > 0, null, {
+          timeout: 15_000,
+        });
       };
       const what = play ? title.replace('tap', pause ? 'Pause' : 'Play') : title;
       const save = (events: TraceEvent[]) => {

@@ -6,9 +6,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { serveDist } from '../bench/lib/server';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
-import { phoneContext } from '../tests/e2e/phone';
+import { serveDist } from '../harness/server';
+import { chromiumArgs, findChromium } from '../harness/chromium';
+import { phoneContext } from '../harness/phone';
 import { trackName, trackRow } from '../src/track-table';
 import { storeScreenshots, writeIfChanged } from './store-screenshots';
 

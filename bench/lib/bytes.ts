@@ -1,10 +1,10 @@
 // What a track costs on the network: the bytes of track data sent per scenario through a
-// counting link (bench/lib/link.ts), the time from Play and from a seek to sound on a slow
+// counting link (harness/link.ts), the time from Play and from a seek to sound on a slow
 // link, and the service worker's heap while a long track is played, sought and replayed.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Driver } from './driver';
-import { startLink, SLOW_4G, UNPACED, type Link } from './link';
-import { newPhoneContext, type Probe } from './phone';
+import { startLink, SLOW_4G, UNPACED, type Link } from '../../harness/link';
+import { newPhoneContext } from '../../harness/probes';
 import { round, summarise } from './stats';
 
 const PROBE_ALLOWANCE = 256 * 1024;
@@ -251,11 +251,8 @@ const WORKER_LIFE_MS = 325_000;
 /** Records stalls of the page's audio element once it first plays, in the page's clock. */
 async function watchStalls(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __stalls: { firstPlaying: number; waits: Array<{ at: number; until: number }> };
-    };
     const log = { firstPlaying: 0, waits: [] as Array<{ at: number; until: number }> };
-    w.__stalls = log;
+    window.__stalls = log;
     const hook = (el: HTMLAudioElement) => {
       if (el.dataset.stallWatch) return;
       el.dataset.stallWatch = '1';
@@ -283,11 +280,7 @@ async function stallsOf(
   graceMs: number,
 ): Promise<{ count: number; ms: number; at: number[] }> {
   return page.evaluate((grace) => {
-    const { firstPlaying, waits } = (
-      window as unknown as {
-        __stalls: { firstPlaying: number; waits: Array<{ at: number; until: number }> };
-      }
-    ).__stalls;
+    const { firstPlaying, waits } = window.__stalls;
     const late = waits.filter((w) => firstPlaying && w.at - firstPlaying >= grace);
     const now = performance.now();
     return {
@@ -412,26 +405,25 @@ async function slowLinkRun(
     await s.page.waitForTimeout(1000);
     if (!(await s.driver.play(15_000))) return {};
     const play = await s.page.evaluate(() => {
-      const probe = (window as unknown as { __bench: Probe }).__bench;
+      const probe = window.__bench;
       return probe.playingAt - probe.tapAt;
     });
     await s.page.waitForTimeout(2000);
     await s.page.evaluate(() => {
       const el = document.querySelector('audio')!;
-      const w = window as unknown as { __seekSound: number };
-      w.__seekSound = 0;
+      window.__seekSound = 0;
       let from = -1;
       el.addEventListener('seeked', () => (from = el.currentTime), { once: true });
       const onTime = () => {
         if (from < 0 || el.currentTime < from + 0.1) return;
-        w.__seekSound = performance.now();
+        window.__seekSound = performance.now();
         el.removeEventListener('timeupdate', onTime);
       };
       el.addEventListener('timeupdate', onTime);
     });
     await seekTo(s.driver, 0.9);
     const heard = await s.page
-      .waitForFunction(() => (window as unknown as { __seekSound: number }).__seekSound > 0, null, {
+      .waitForFunction(() => window.__seekSound > 0, null, {
         timeout: 20_000,
       })
       .then(
@@ -440,8 +432,7 @@ async function slowLinkRun(
       );
     if (!heard) return { play };
     const seek = await s.page.evaluate(() => {
-      const w = window as unknown as { __seekSound: number; __bench: Probe };
-      return w.__seekSound - w.__bench.tapAt;
+      return window.__seekSound - window.__bench.tapAt;
     });
     return { play, seek };
   } finally {

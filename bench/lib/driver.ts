@@ -1,8 +1,7 @@
 // Drives the app as a user would, with real touches, waiting on what the screen shows. Ads on
 // means the test-ad overlays come up and are closed with their own button.
 import type { Locator, Page } from '@playwright/test';
-import { App } from '../../tests/e2e/pages';
-import type { Probe } from './phone';
+import { App } from '../../harness/pages';
 
 const STEP_MS = 10_000;
 
@@ -72,18 +71,12 @@ export class Driver {
 
   /** Taps Play; resolves with the audio element once it reports `playing`, or null. */
   async play(timeoutMs = STEP_MS): Promise<boolean> {
-    await this.page.evaluate(
-      () => ((window as unknown as { __bench: Probe }).__bench.playingAt = 0),
-    );
+    await this.page.evaluate(() => (window.__bench.playingAt = 0));
     await this.touch(this.app.button('Play'));
     return this.page
-      .waitForFunction(
-        () => (window as unknown as { __bench: Probe }).__bench.playingAt > 0,
-        null,
-        {
-          timeout: timeoutMs,
-        },
-      )
+      .waitForFunction(() => window.__bench.playingAt > 0, null, {
+        timeout: timeoutMs,
+      })
       .then(
         () => true,
         () => false,
@@ -94,13 +87,7 @@ export class Driver {
   async leavePlayer(): Promise<void> {
     await this.app.pressBack();
     if (this.ads) await this.dismissAd();
-    await this.page.waitForFunction(
-      () => document.querySelectorAll('.player-controls').length === 0,
-      null,
-      {
-        timeout: STEP_MS,
-      },
-    );
+    await this.app.players.first().waitFor({ state: 'detached', timeout: STEP_MS });
   }
 
   /** One open/leave cycle of a player screen, playing it for a moment. */

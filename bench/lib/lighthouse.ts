@@ -2,8 +2,8 @@
 // the bench's phone size. Each run gets its own Chromium so no cache carries over.
 import lighthouse, { type Config } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { chromiumArgs, findChromium } from '../../tests/e2e/chromium';
-import { PHONE } from './phone';
+import { chromiumArgs, findChromium } from '../../harness/chromium';
+import { PHONE } from '../../harness/probes';
 
 export interface LighthouseRun {
   performance: number;

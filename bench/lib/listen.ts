@@ -5,7 +5,7 @@
 // a fresh page against a later one.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Driver, trackFor } from './driver';
-import type { Probe } from './phone';
+import type { Probe } from '../../harness/probes';
 import { newPathContext } from './tap-path';
 
 /** The bare page: what the player shows (whole seconds), with nothing else on it. */

@@ -2,7 +2,7 @@
 // caches of the next, and gives back raw samples that run.ts summarises.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Driver, trackFor } from './driver';
-import { newPhoneContext, splashStamps, type Probe, type SplashStamps } from './phone';
+import { newPhoneContext, splashStamps, type Probe, type SplashStamps } from '../../harness/probes';
 
 type ProbeWindow = { __bench: Probe };
 

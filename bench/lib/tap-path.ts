@@ -3,7 +3,7 @@
 // DevTools protocol as Lighthouse's phone emulation does (x4).
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { Driver, trackFor } from './driver';
-import { newPhoneContext, type Probe } from './phone';
+import { newPhoneContext, type Probe } from '../../harness/probes';
 
 /** What this module's own probes write, in `performance.now()` ms of the current document. */
 interface PathProbe {

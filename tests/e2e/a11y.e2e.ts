@@ -2,13 +2,13 @@
 // serious, every control has its name, and the keyboard walks the home screen in reading order.
 import sharp from 'sharp';
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from '../../harness/fixtures';
 import AxeBuilder from '@axe-core/playwright';
-import { App, TRACK_NAMES } from './pages';
+import { App, SCREENS, TRACK_NAMES } from '../../harness/pages';
 
 const HEADER_BUTTONS = ['Share', 'Rate this app', 'More apps'];
 // The design fixes these colours (green #4CAF50 labels on white), so their contrast is exempt.
-const GREEN_ON_WHITE = ['.warning-text', '.player-controls .player-button > span'];
+const GREEN_ON_WHITE = ['.warning-text', `${SCREENS.player} .player-button > span`];
 
 interface Scan {
   /** Elements whose colours the design fixes; only the contrast rule skips them. */

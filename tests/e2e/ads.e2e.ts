@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { App, consoleLines } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App, consoleLines } from '../../harness/pages';
 
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' });
 const banners = (page: Page) => page.getByText('Test banner 320 x 50');
@@ -28,7 +28,7 @@ test('home shows two banners and its start interstitial; closing it uncovers the
   await expect.poll(() => lines).toContain('Interstitial event : AdEvent.closed');
   expect(lines.filter((l) => l === 'Banner event : AdEvent.loaded')).toHaveLength(2);
   // No tile's box, even the last row scrolled to the end, lies under a banner.
-  await page.locator('.home-grid').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await app.homeGrid.evaluate((el) => (el.scrollTop = el.scrollHeight));
   for (const n of [9, 10]) {
     for (const banner of await banners(page).all())
       expect(await overlaps(app.tile(n), banner)).toBe(false);

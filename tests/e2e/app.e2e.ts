@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures';
-import { App, TRACK_NAMES } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App, TRACK_NAMES } from '../../harness/pages';
 
 const PICTURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 8].map((n) => `/assets/player${n}.png`);
 
@@ -13,7 +13,7 @@ test.describe('shell', () => {
     await expect(app.splashText).toBeVisible();
     // The four seconds count from the splash screen's start, once the app's script has come
     // after the page's own splash painted.
-    await expect(page.locator('.tk-root .splash')).toBeVisible();
+    await expect(app.splash).toBeVisible();
     await page.touchscreen.tap(200, 400);
     await page.clock.runFor(3900);
     await expect(app.splashText).toBeVisible();
@@ -57,7 +57,7 @@ test.describe('tiles and the warning', () => {
   test('back closes the dialog first, then the player; home is as it was', async ({ page }) => {
     const app = new App(page);
     await app.openHome();
-    const grid = page.locator('.home-grid');
+    const grid = app.homeGrid;
     await grid.evaluate((el) => (el.scrollTop = 250));
     await app.tapTrack(7);
     await app.pressBack();

@@ -4,17 +4,16 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { type Page } from '@playwright/test';
-import { expect, test as base } from './fixtures';
+import { expect, test as base } from '../../harness/fixtures';
 import {
   answerFirebase,
   serveFirebaseBuild,
   standInSubscriptions,
   type FirebaseAnswer,
   type FirebaseSite,
-  type StandInCall,
-} from './fcm-fixture';
-import { App, consoleLines } from './pages';
-import { noWindowLeft, notifications, pushChannel } from './push-channel';
+} from '../../harness/fcm-fixture';
+import { App, consoleLines, SCREENS } from '../../harness/pages';
+import { noWindowLeft, notifications, pushChannel } from '../../harness/push-channel';
 
 const test = base.extend<object, { site: FirebaseSite }>({
   site: [
@@ -72,8 +71,7 @@ async function openHome(page: Page): Promise<App> {
   return app;
 }
 
-const standInCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __pushStandIn: StandInCall[] }).__pushStandIn);
+const standInCalls = (page: Page) => page.evaluate(() => window.__pushStandIn);
 
 test('the token is asked for once, for our project, through our worker, and goes nowhere', async ({
   errors,
@@ -90,19 +88,19 @@ test('the token is asked for once, for our project, through our worker, and goes
   await context.grantPermissions(['notifications']);
   const traffic = await answerFirebase(context, { kind: 'token', token: TOKEN });
 
-  await page.addInitScript(() => {
+  await page.addInitScript((tile) => {
     const seen = new MutationObserver(() => {
-      if (!document.querySelector('.tile')) return;
-      (window as unknown as { homeAt: number }).homeAt = performance.now();
+      if (!document.querySelector(tile)) return;
+      window.homeAt = performance.now();
       seen.disconnect();
     });
     seen.observe(document, { childList: true, subtree: true });
-  });
+  }, SCREENS.tile);
   await openHome(page);
   await expect.poll(() => storedToken(page), { timeout: 15_000 }).toBe(TOKEN);
   // The Firebase chunk is fetched only once the home screen is there, never at start.
   const { homeAt, chunkAt } = await page.evaluate(() => ({
-    homeAt: (window as unknown as { homeAt: number }).homeAt,
+    homeAt: window.homeAt,
     chunkAt: performance.getEntriesByType('resource').find((e) => e.name.includes('/static/fcm-'))
       ?.startTime,
   }));
@@ -189,18 +187,17 @@ test('notifications are asked for at the first tap on the home screen; refused, 
   page.on('request', (r) => loaded.push(r.url()));
   const traffic = await answerFirebase(context, { kind: 'token', token: TOKEN });
   await page.addInitScript(() => {
-    const w = window as unknown as { permissionReads: number; permissionAsks: number };
-    w.permissionReads = 0;
-    w.permissionAsks = 0;
+    window.permissionReads = 0;
+    window.permissionAsks = 0;
     const read = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!;
     Object.defineProperty(Notification, 'permission', {
       get: () => {
-        w.permissionReads += 1;
+        window.permissionReads += 1;
         return read.call(Notification);
       },
     });
     Notification.requestPermission = () => {
-      w.permissionAsks += 1;
+      window.permissionAsks += 1;
       // The person says no.
       return Promise.resolve('denied');
     };
@@ -208,8 +205,7 @@ test('notifications are asked for at the first tap on the home screen; refused, 
   const app = await openHome(page);
   const counts = () =>
     page.evaluate(() => {
-      const w = window as unknown as { permissionReads: number; permissionAsks: number };
-      return { read: w.permissionReads > 0, asks: w.permissionAsks };
+      return { read: window.permissionReads > 0, asks: window.permissionAsks };
     });
 
   // The client has looked at the permission and is waiting: nothing asked yet.

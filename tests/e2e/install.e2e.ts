@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { expect, test, watchErrors } from './fixtures';
+import { expect, test, watchErrors } from '../../harness/fixtures';
 
 interface Picture {
   src: string;

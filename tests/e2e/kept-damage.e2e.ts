@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
-import { test } from './link-fixture';
-import { App } from './pages';
+import { expect } from '../../harness/fixtures';
+import { test } from '../../harness/link-fixture';
+import { App } from '../../harness/pages';
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -6,10 +6,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
-import { serveDist } from '../../bench/lib/server';
-import { chromiumArgs, findChromium } from './chromium';
-import { expect, test, watchErrors } from './fixtures';
-import { App } from './pages';
+import { serveDist } from '../../harness/server';
+import { chromiumArgs, findChromium } from '../../harness/chromium';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 // A phone's browser keeps left pages in its back/forward cache; Playwright turns that off.
 test.use({

@@ -1,8 +1,8 @@
 // What the app fetches, and when: the splash's picture and text need no script, the rest comes
 // during the splash, and a tap then needs nothing from the network but the track it opens.
 import type { Page } from '@playwright/test';
-import { expect, test, watchErrors } from './fixtures';
-import { App } from './pages';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 /** Paths the page requested, in order, as they are asked for. */
 function requests(page: Page): string[] {
@@ -38,24 +38,23 @@ test('with scripts, the splash screen takes over the same boxes: one largest pai
 }) => {
   const errors = watchErrors(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { lcp: string[]; shift: number };
-    w.lcp = [];
-    w.shift = 0;
+    window.lcp = [];
+    window.shift = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
-        w.lcp.push((e as PerformanceEntry & { size: number }).size + '');
+        window.lcp.push((e as PerformanceEntry & { size: number }).size + '');
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
-        w.shift += (e as PerformanceEntry & { value: number }).value;
+        window.shift += (e as PerformanceEntry & { value: number }).value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
   const app = new App(page);
   await app.open();
-  await expect(page.locator('.tk-root .splash')).toBeVisible();
+  await expect(app.splash).toBeVisible();
   await page.waitForTimeout(300);
   const seen = await page.evaluate(() => {
-    const { lcp, shift } = window as unknown as { lcp: string[]; shift: number };
+    const { lcp, shift } = window;
     return { lcp, shift };
   });
   expect(seen.lcp).toHaveLength(1);

@@ -1,8 +1,8 @@
 // The app after one online visit: it starts offline, and a track played before plays and
 // seeks from the cache.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, watchErrors } from './fixtures';
-import { App } from './pages';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 test.use({ serviceWorkers: 'allow' });
 

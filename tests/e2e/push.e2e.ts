@@ -1,8 +1,8 @@
 // Push messages reach the worker through the DevTools protocol, the way a push service would
 // deliver them, with no subscription and no network.
 import { type BrowserContext, type Page } from '@playwright/test';
-import { expect, test, watchErrors } from './fixtures';
-import { App, consoleLines } from './pages';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App, consoleLines } from '../../harness/pages';
 import {
   noWindowLeft,
   notifications,
@@ -10,7 +10,7 @@ import {
   shownStreamed,
   streamPushes,
   streamed,
-} from './push-channel';
+} from '../../harness/push-channel';
 
 test.use({ serviceWorkers: 'allow' });
 

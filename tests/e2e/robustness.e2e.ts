@@ -3,16 +3,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type CDPSession, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test } from '../../harness/fixtures';
 import { mulberry32 } from '../../tools/assets/pictures/rng';
-import { App, consoleLines, TRACK_NAMES } from './pages';
+import { App, consoleLines, TRACK_NAMES } from '../../harness/pages';
 
 /** What a user can see of the screen stack: pages drawn, and warnings open. */
 async function screenState(page: Page) {
-  return {
-    players: await page.locator('.tk-page:not(.tk-covered) .player-controls').count(),
-    warnings: await page.getByRole('dialog').filter({ hasText: 'Warning' }).count(),
-  };
+  const app = new App(page);
+  return { players: await app.player.count(), warnings: await app.dialog.count() };
 }
 
 async function openPlayer(app: App, n: number): Promise<void> {

@@ -3,8 +3,8 @@
 // is wider than the screen; the title, the warning, the ad and the player's controls stay inside
 // it, and the banners stay below the warning. One page walks all screens of one row.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { App } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 const SIZES: Array<[width: number, height: number]> = [
   [206, 457],
@@ -338,7 +338,7 @@ for (const { size, text = 1, settings = {} } of USERS) {
       await expect(line).toHaveText(/press Play/, { timeout: 15_000 });
       await app.settled();
       const shown = await box(line);
-      const column = await box(page.locator('.tk-page:not(.tk-covered) .player-controls'));
+      const column = await box(app.player);
       expect.soft(inside(shown, width, height), "the player's line inside the screen").toBe(true);
       expect
         .soft(shown.top, "the player's line in the column's sight")

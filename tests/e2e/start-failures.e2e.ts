@@ -4,8 +4,8 @@
 // Try again starts the app once the file answers. First visits with the worker blocked, so
 // every chunk comes from the server.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { App } from './pages';
+import { expect, test } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 const CHUNKS: Array<[string, RegExp]> = [
   ['the start chunk', /\/static\/boot-app-[\w-]+\.js$/],

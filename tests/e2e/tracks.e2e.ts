@@ -3,12 +3,12 @@
 // track crosses the network once, only when it is played.
 import type { Page } from '@playwright/test';
 import puppeteer, { type Page as BarePage } from 'puppeteer-core';
-import type { Link, LinkSpeed } from '../../bench/lib/link';
-import { chromiumArgs, findChromium } from './chromium';
-import { expect } from './fixtures';
-import { test } from './link-fixture';
-import { App, TRACK_NAMES } from './pages';
-import { PHONE } from './phone';
+import type { Link, LinkSpeed } from '../../harness/link';
+import { chromiumArgs, findChromium } from '../../harness/chromium';
+import { expect } from '../../harness/fixtures';
+import { test } from '../../harness/link-fixture';
+import { App, TRACK_NAMES } from '../../harness/pages';
+import { PHONE } from '../../harness/phone';
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { findNginx, hasRsync, runUpdate, startNginx, type Nginx } from '../../tools/nginx-site';
 import { viteBuild } from '../../tools/vite-build';
-import { expect, test, watchErrors } from './fixtures';
-import { App } from './pages';
+import { expect, test, watchErrors } from '../../harness/fixtures';
+import { App } from '../../harness/pages';
 
 test.use({ serviceWorkers: 'allow' });
 // One worker builds the next build once; its tests run one after the other.

@@ -1,7 +1,7 @@
 // The cross-engine suite: the app's main flows once in each engine a phone runs, Chromium,
 // Firefox (Gecko) and WebKit, each engine a project of its own so the three run side by side.
 import { defineConfig } from '@playwright/test';
-import type { EngineName } from './drivers/driver';
+import type { EngineName } from '../../harness/drivers/driver';
 import { enginesOf, takenLineFor } from './ports';
 import { stopWith } from '../../tools/busy-port.mjs';
 

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
-import { findTools } from './browsers';
-import type { Engine, EngineName, Tab, TabOptions } from './drivers/driver';
-import { launchChromium } from './drivers/chromium';
-import { launchFirefox } from './drivers/firefox';
-import { launchWebKit } from './drivers/webkit';
+import { findTools } from '../../harness/browsers';
+import type { Engine, EngineName, Tab, TabOptions } from '../../harness/drivers/driver';
+import { launchChromium } from '../../harness/drivers/chromium';
+import { launchFirefox } from '../../harness/drivers/firefox';
+import { launchWebKit } from '../../harness/drivers/webkit';
 import { displayOf, driverPort, serverPort } from './ports';
 import { startSuiteServer, type SuiteServer } from './server';
 import { startNullSink } from './sound';

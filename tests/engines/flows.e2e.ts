@@ -2,7 +2,7 @@
 // Firefox, WebKit): the screens, playing, the slider's seconds, the back walk three ways, reloads,
 // sharing, the worker and an offline start. No flow may leave an error beyond the engine's own lines.
 import { expect, test } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 import { sliderFlow } from './slider';
 import { CUT_SHORT, type Screen, type User } from './user';
 

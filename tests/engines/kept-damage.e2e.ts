@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 import { CUT_SHORT, type User } from './user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';

@@ -3,7 +3,7 @@
 // WebKit's driver on the next) and one X display from ENGINES_DISPLAY (WebKit's), so parallel
 // runs on one machine can be kept apart.
 import { displayIsTaken, portFromEnv, takenLine, takenPortsSync } from '../../tools/busy-port.mjs';
-import type { EngineName } from './drivers/driver';
+import type { EngineName } from '../../harness/drivers/driver';
 
 export const ORDER: EngineName[] = ['chromium', 'firefox', 'webkit'];
 export const BASE_PORT = portFromEnv('ENGINES_PORT', 4330);

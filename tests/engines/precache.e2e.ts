@@ -1,7 +1,7 @@
 // The Cache API cleared under a kept worker, in each engine: an online start fills the
 // precache again, and the start after it, with the network gone, reaches home.
 import { expect, test } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 
 /** Runs in the page: the keys of Workbox's precache, sorted; none when it is gone. */
 async function precacheKeys(): Promise<string[]> {

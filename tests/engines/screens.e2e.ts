@@ -3,7 +3,7 @@
 // the user just pressed. WebKit's window is the display's size here, so it takes the text sizes
 // on the phone's screen only.
 import { expect, test } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 import type { User } from './user';
 
 /** Runs in the page: the footer bar lines that do not show whole, with their tile's name. */

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findTools } from './browsers';
+import { findTools } from '../../harness/browsers';
 
 export default function setup(): void {
   findTools();

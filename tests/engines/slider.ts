@@ -2,7 +2,7 @@
 // whole second and is not redrawn in between, jumps to a sought place at once, shows the end
 // of the track, and Play there starts it over.
 import { expect } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 import type { User } from './user';
 
 interface SliderLog {

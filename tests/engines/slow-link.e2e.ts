@@ -1,7 +1,7 @@
 // Playing on a slow link, in each engine: a Play the moment a player has its metadata plays
 // from where it stands, and players opened and left before it do not hold the link.
 import { expect, test } from './fixtures';
-import { call } from './drivers/driver';
+import { call } from '../../harness/drivers/driver';
 import { CUT_SHORT, type User } from './user';
 
 const KB = 1024;

@@ -1,7 +1,8 @@
 // The phone the measurements run on, and the stamps a page collects about itself. The probes
 // are installed before any app script runs, so the first mutation and the first touch are seen.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
-import { PHONE, phoneContext } from '../../tests/e2e/phone';
+import { SCREENS } from './pages';
+import { PHONE, phoneContext } from './phone';
 
 export { PHONE };
 
@@ -43,9 +44,11 @@ const SPLASH_PICTURE_SELECTOR = `.boot-splash, [data-picture*="${SPLASH_PICTURE}
 function installProbes({
   splashText,
   pictureSelector,
+  playerSelector,
 }: {
   splashText: string;
   pictureSelector: string;
+  playerSelector: string;
 }): void {
   const probe: Probe = {
     tapAt: 0,
@@ -61,11 +64,9 @@ function installProbes({
     armPlayerFrame() {
       probe.playerFrameAt = 0;
       probe.playerPaintedAt = 0;
-      const seen = new Set(document.querySelectorAll('.player-controls'));
+      const seen = new Set(document.querySelectorAll(playerSelector));
       const observer = new MutationObserver(() => {
-        const fresh = [...document.querySelectorAll('.player-controls')].some(
-          (el) => !seen.has(el),
-        );
+        const fresh = [...document.querySelectorAll(playerSelector)].some((el) => !seen.has(el));
         if (!fresh) return;
         observer.disconnect();
         requestAnimationFrame(() => {
@@ -83,7 +84,7 @@ function installProbes({
       observer.observe(document, { childList: true, subtree: true });
     },
   };
-  (window as unknown as { __bench: Probe }).__bench = probe;
+  window.__bench = probe;
 
   // A touch yields pointerdown then touchstart, and pointerup then touchend: the first of each
   // pair is the moment. The pair is told by the touch being down, not by time: a tap that
@@ -150,6 +151,7 @@ export async function newPhoneContext(
   await context.addInitScript(installProbes, {
     splashText: SPLASH_TEXT,
     pictureSelector: SPLASH_PICTURE_SELECTOR,
+    playerSelector: SCREENS.player,
   });
   return context;
 }
@@ -166,13 +168,9 @@ export interface SplashStamps {
 
 /** Waits for the splash's first frame and reads the stamps of the page's current document. */
 export async function splashStamps(page: Page, timeoutMs = 15_000): Promise<SplashStamps> {
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: Probe }).__bench?.splashFrameAt > 0,
-    null,
-    {
-      timeout: timeoutMs,
-    },
-  );
+  await page.waitForFunction(() => window.__bench?.splashFrameAt > 0, null, {
+    timeout: timeoutMs,
+  });
   // Paint entries are queued just after the frame; give them a moment.
   await page
     .waitForFunction(
@@ -184,7 +182,7 @@ export async function splashStamps(page: Page, timeoutMs = 15_000): Promise<Spla
     )
     .catch(() => null);
   return page.evaluate((picture) => {
-    const probe = (window as unknown as { __bench: Probe }).__bench;
+    const probe = window.__bench;
     const loaded = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes(picture)) as PerformanceResourceTiming | undefined;

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from '@playwright/test';
-import { createAppServer, securityHeadersFor } from '../../tools/serve.mjs';
-import { viteBuild } from '../../tools/vite-build';
+import { createAppServer, securityHeadersFor } from '../tools/serve.mjs';
+import { viteBuild } from '../tools/vite-build';
 
 export const PROJECT = 'quelmor-e2e';
 export const API_KEY = 'AIzaSyE2E-made-up-for-local-tests-00000';
@@ -139,7 +139,7 @@ export interface StandInCall {
  * `window.__pushStandIn`.
  */
 export function standInSubscriptions(): void {
-  const calls: unknown[] = [];
+  const calls: StandInCall[] = [];
   const subscriptions = new WeakMap<PushManager, PushSubscription>();
   const key = (length: number, seed: number) =>
     Uint8Array.from({ length }, (_, i) => (seed + i * 7) & 255).buffer;
@@ -180,5 +180,5 @@ export function standInSubscriptions(): void {
   PushManager.prototype.getSubscription = async function () {
     return subscriptions.get(this) ?? null;
   };
-  (window as unknown as { __pushStandIn: unknown[] }).__pushStandIn = calls;
+  window.__pushStandIn = calls;
 }

@@ -2,7 +2,7 @@
 // (no test tool downloads a browser), and says how to install whatever is missing.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from './chromium';
 
 function onPath(names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

@@ -1,6 +1,19 @@
 // Small page objects, so the tests read as a user's steps.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { trackName, trackTable } from '../../src/track-table';
+import { trackName, trackTable } from '../src/track-table';
+
+/**
+ * How the screens are told apart in the document, for script that runs in the page (probes,
+ * init scripts, axe's exclusions) where no locator reaches; everything else goes through App.
+ */
+export const SCREENS = {
+  /** The screen on top of its route stack, the one a person sees. */
+  shown: '.tk-page:not(.tk-covered)',
+  /** A player screen's column of controls, shown or covered. */
+  player: '.player-controls',
+  /** A home tile. */
+  tile: '.tile',
+} as const;
 
 /** The tiles' names, as the grid gives them, in track order. */
 export const TRACK_NAMES = trackTable.map(trackName);
@@ -31,6 +44,16 @@ export class App {
   async openHome(options: { ads?: boolean } = {}): Promise<void> {
     await this.open(options);
     await this.waitForHome();
+  }
+
+  /** The splash screen the app draws over the pre-script markup. */
+  get splash(): Locator {
+    return this.page.locator('.tk-root .splash');
+  }
+
+  /** Home's scrolling grid of tiles. */
+  get homeGrid(): Locator {
+    return this.page.locator('.home-grid');
   }
 
   get splashText(): Locator {
@@ -77,12 +100,12 @@ export class App {
    * the same document, not the page before it.
    */
   async staysOpen(press: () => Promise<void>): Promise<void> {
-    await this.page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+    await this.page.evaluate(() => (window.stayed = true));
     await press();
     // A step out of the app goes at once; a second's wait is ample to see none.
     await this.page.waitForTimeout(1000);
     expect(this.page.url()).not.toBe('about:blank');
-    expect(await this.page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await this.page.evaluate(() => window.stayed)).toBe(true);
   }
 
   async pressBack(): Promise<void> {
@@ -99,7 +122,17 @@ export class App {
 
   /** The slider's track, where a touch lands. */
   get sliderTrack(): Locator {
-    return this.page.locator('.tk-page:not(.tk-covered) .player-slider');
+    return this.page.locator(`${SCREENS.shown} .player-slider`);
+  }
+
+  /** The shown player's column of controls (none while home or another screen is on top). */
+  get player(): Locator {
+    return this.page.locator(`${SCREENS.shown} ${SCREENS.player}`);
+  }
+
+  /** Every player screen in the document, covered ones too. */
+  get players(): Locator {
+    return this.page.locator(SCREENS.player);
   }
 
   async sliderValue(): Promise<number> {
@@ -112,7 +145,7 @@ export class App {
 
   /** The visible player's own line: a polite live region. */
   get notice(): Locator {
-    return this.page.locator('.tk-page:not(.tk-covered) .player-controls').getByRole('status');
+    return this.player.getByRole('status');
   }
 
   /** What the lock screen is told: the Media Session's playback state. */
@@ -122,10 +155,6 @@ export class App {
 
   /** The background picture of the visible player screen. */
   async playerPicture(): Promise<string | null> {
-    return this.page
-      .locator('.tk-page:not(.tk-covered) .player-controls')
-      .locator('xpath=..')
-      .locator('[data-picture]')
-      .getAttribute('data-picture');
+    return this.player.locator('xpath=..').locator('[data-picture]').getAttribute('data-picture');
   }
 }

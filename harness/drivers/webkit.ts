@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PHONE } from '../../e2e/phone';
+import { PHONE } from '../phone';
 import type { Engine, Key, Tab, TabOptions } from './driver';
 
 export interface WebKitTools {

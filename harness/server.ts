@@ -1,7 +1,7 @@
 // Starts tools/serve.mjs on a free port for the production build and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { freePort } from '../../tools/free-port';
+import { freePort } from '../tools/free-port';
 
 export interface Served {
   origin: string;

@@ -2,7 +2,7 @@
 // audio to the suite's null sink.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { NETWORK_LINE, type Engine, type Tab, type TabOptions } from './driver';
-import { PHONE } from '../../e2e/phone';
+import { PHONE } from '../phone';
 
 export async function launchFirefox(executablePath: string, pulseServer: string): Promise<Engine> {
   const launch = (prefs: Record<string, number> = {}) =>

@@ -1,7 +1,7 @@
 // The served build behind a counting link of its own, one per worker, reset to full speed before
 // each test: the tests of what a track's plays cost the network (they let the worker in).
-import { serveDist } from '../../bench/lib/server';
-import { startLink, UNPACED, type Link } from '../../bench/lib/link';
+import { serveDist } from './server';
+import { startLink, UNPACED, type Link } from './link';
 import { test as base } from './fixtures';
 
 export const test = base.extend<{ freshLink: void }, { link: Link }>({

@@ -1,8 +1,8 @@
 // Chromium through Playwright, as a phone: touch, mobile viewport, workers allowed and the
 // back/forward cache on (Playwright turns it off by default).
 import { chromium } from '@playwright/test';
-import { chromiumArgs } from '../../e2e/chromium';
-import { phoneContext } from '../../e2e/phone';
+import { chromiumArgs } from '../chromium';
+import { phoneContext } from '../phone';
 import { NETWORK_LINE, type Engine, type Tab, type TabOptions } from './driver';
 
 export async function launchChromium(executablePath: string): Promise<Engine> {

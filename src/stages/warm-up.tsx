@@ -24,58 +24,31 @@ export async function warmUp(): Promise<void> {
   const dialogs = loadDialogs();
   const players: PlayerScreen[] = [];
   const stacks: RouteStack[] = [];
-  /** A stack that starts no screen: no ad shows, nothing holds the back key. */
-  const stack = () => {
-    const made = new RouteStack(
-      {
-        [PLAYER]: () => {
-          const player = new musix1();
-          players.push(player);
-          return player;
-        },
-      },
-      null,
-      { startScreens: false },
-    );
-    made.start(() => new RehearsalHome());
-    stacks.push(made);
-    return made;
-  };
-  const showWarning = (on: RouteStack) =>
-    void on.showDialog(() => <WarningContent />, { barrierDismissible: true });
   /** Each stage a stack of its own, drawn whole at transition priority, so no task runs long. */
-  const draw = async (on: RouteStack) => {
+  const stage = async (...steps: Array<(on: RouteStack) => void>) => {
+    const on = rehearsalStack(players);
+    stacks.push(on);
+    for (const step of steps) step(on);
     await place.draw(<OutOfSightStack stack={on} theme={theme} />);
     await nextFrame();
+    return on;
   };
   try {
-    await draw(stack());
-    const rehearsed = place.host.querySelector<HTMLElement>('.tile');
-    if (rehearsed) await rehearseTouch(rehearsed);
+    await stage();
+    await rehearseTouch(place.host.querySelector<HTMLElement>('.tile'));
     // The tap's shape: the home page covered (and inert once drawn), the player's page entering,
     // then the warning over it.
-    const entered = stack();
-    void entered.push(PLAYER);
-    await draw(entered);
+    await stage(openPlayer);
     await dialogs;
-    const tapped = stack();
-    void tapped.push(PLAYER);
-    showWarning(tapped);
-    await draw(tapped);
-    // The player's own start, bar what it asks of the network or the history: its audio player
-    // (stopped before its frame loads a thing), reports, lock-screen description and a back-key
-    // registration undone at once, whose code a first tap would otherwise run cold.
-    const player = players.at(-1);
-    player?.initPlayer();
-    void player?.audioPlayer?.stop();
-    services().backKey.register(() => undefined)();
+    const tapped = await stage(openPlayer, openWarning);
+    rehearseStart(players.at(-1)!);
     // Then twice as a tap draws it: a push and the warning at once. Code run twice is what the
     // engine compiles in earnest.
     for (let i = 0; i < 2; i++) {
       while (tapped.maybePop());
       await nextFrame();
-      void tapped.push(PLAYER);
-      showWarning(tapped);
+      openPlayer(tapped);
+      openWarning(tapped);
       await nextFrame();
     }
   } finally {
@@ -84,13 +57,41 @@ export async function warmUp(): Promise<void> {
   }
 }
 
+/** A stack over the home page that starts no screen: no ad shows, nothing holds the back key. */
+function rehearsalStack(players: PlayerScreen[]): RouteStack {
+  const player = () => {
+    const made = new musix1();
+    players.push(made);
+    return made;
+  };
+  const stack = new RouteStack({ [PLAYER]: player }, null, { startScreens: false });
+  stack.start(() => new RehearsalHome());
+  return stack;
+}
+
+const openPlayer = (stack: RouteStack) => void stack.push(PLAYER);
+const openWarning = (stack: RouteStack) =>
+  void stack.showDialog(() => <WarningContent />, { barrierDismissible: true });
+
+/**
+ * The player's own start, bar what it asks of the network or the history: its audio player
+ * (stopped before its frame loads a thing), reports, lock-screen description and a back-key
+ * registration undone at once, whose code a first tap would otherwise run cold. Its stack's
+ * end undoes the rest.
+ */
+function rehearseStart(player: PlayerScreen): void {
+  player.initPlayer();
+  void player.audioPlayer?.stop();
+  services().backKey.register(() => undefined)();
+}
+
 /**
  * A finger's tap on `el` as events made by script: what the page runs of its event handling at
  * its first real touch. Only where the browser tells a real activation apart from these, so
  * no handler takes them for the user's touch. One event a task, so the splash runs no long one.
  */
-async function rehearseTouch(el: HTMLElement): Promise<void> {
-  if (!navigator.userActivation) return;
+async function rehearseTouch(el: HTMLElement | null): Promise<void> {
+  if (!el || !navigator.userActivation) return;
   const box = el.getBoundingClientRect();
   const at = { bubbles: true, cancelable: true, composed: true, clientX: box.x, clientY: box.y };
   const pointer = { ...at, pointerId: 1, pointerType: 'touch', isPrimary: true };

@@ -82,7 +82,7 @@ export function createBrowserBackKey(
 
   const before = recordEntry(win.history);
 
-  /** One back event; `escaping` when it is an Escape press. */
+  /** One back event; `escapePress` when it is an Escape press. */
   const dispatchBack = (escapePress: boolean) => {
     if (phase === 'leaving') return;
     escape.serve();
@@ -122,7 +122,7 @@ export function createBrowserBackKey(
     // taken by whatever had focus), this close is that same press.
     const request = escape.closeRequest();
     if (request !== 'same') dispatchBack(request === 'escape');
-    // Unless the press closed the app: then the watcher stays off, the next press is the platform's.
+    // Unless the press closed the app: the watcher stays off, the next press is the platform's.
     watch();
   }
 

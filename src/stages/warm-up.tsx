@@ -92,6 +92,14 @@ function rehearseStart(player: PlayerScreen): void {
  */
 async function rehearseTouch(el: HTMLElement | null): Promise<void> {
   if (!el || !navigator.userActivation) return;
+  for (const event of tapEvents(el)) {
+    el.dispatchEvent(event);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** The events of a finger's tap on `el`, in their order, at its top left corner. */
+function tapEvents(el: HTMLElement): Event[] {
   const box = el.getBoundingClientRect();
   const at = { bubbles: true, cancelable: true, composed: true, clientX: box.x, clientY: box.y };
   const pointer = { ...at, pointerId: 1, pointerType: 'touch', isPrimary: true };
@@ -119,17 +127,14 @@ async function rehearseTouch(el: HTMLElement | null): Promise<void> {
     () => new MouseEvent('mousemove', at),
     () => new MouseEvent('click', at),
   ];
-  for (const make of steps) {
-    let event: Event;
+  return steps.flatMap((make) => {
     try {
-      event = make();
+      return [make()];
     } catch {
       // A browser without touch events (or their constructors) has no such step in a tap.
-      continue;
+      return [];
     }
-    el.dispatchEvent(event);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  });
 }
 
 /** The home page a rehearsed tap starts from, as far as a tap touches it: one tile. */

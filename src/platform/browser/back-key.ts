@@ -2,6 +2,15 @@ import type { BackKeyService } from '../back-key';
 import { InterceptorRegistry } from '../common/back-key-registry';
 import type { ConsoleService } from '../console';
 import { afterFrame } from '../../dom/timer';
+import { EscapePress, isEscapePress } from './back-key-escape';
+import {
+  transition,
+  watcherArmedIn,
+  type BackKeyEvent,
+  type Effect,
+  type Phase,
+} from './back-key-phase';
+import { ArmedCloseWatcher } from './back-key-watcher';
 import { platformOverlays, type PlatformOverlays } from './overlays';
 
 const KEY = 'quelmor-back';
@@ -20,29 +29,39 @@ function ourEntry(state: unknown): OurEntry | null {
   return typeof sentinel === 'boolean' && typeof before === 'boolean' ? { sentinel, before } : null;
 }
 
-/** The part of the close-request API we use (not yet in TypeScript's DOM types). */
-interface CloseWatcherLike extends EventTarget {
-  destroy(): void;
+/** Whether a page lies before the app's entry, recorded in the entry's state the first time. */
+function recordEntry(history: History): boolean {
+  const recorded = ourEntry(history.state);
+  if (recorded) return recorded.before;
+  // Known from our own state once recorded: after a reload or a return, history.length also
+  // counts our sentinel and any forward entries, so it says nothing then.
+  const before = history.length > 1;
+  history.replaceState({ [KEY]: { sentinel: false, before } }, '');
+  return before;
 }
-type CloseWatcherConstructor = new () => CloseWatcherLike;
+
+const ACTIVATING = ['pointerdown', 'pointerup', 'click', 'keydown'] as const;
 
 /**
  * The phone's back key and the browser's Back button reach us as `popstate` when history leaves
  * a sentinel entry we keep on top; Escape counts as a back press too, save that it never closes
  * the app: it is the keyboard's way out of an overlay or a screen, not out of the site. Where
  * the browser has close requests (`CloseWatcher`: Chromium's Android back gesture, Escape), a
- * close watcher we keep armed takes the press first and history is not touched. A platform overlay takes the key
- * first. Closing the app goes back past the app's own entry; where nothing lies before it (an
- * installed app, a fresh tab) it leaves the sentinel and the watcher off, so the next back press
- * is the platform's own and closes the app.
+ * close watcher we keep armed takes the press first and history is not touched. A platform
+ * overlay takes the key first. Closing the app goes back past the app's own entry; where nothing
+ * lies before it (an installed app, a fresh tab) it leaves the sentinel and the watcher off, so
+ * the next back press is the platform's own and closes the app.
  *
  * The sentinel is pushed only within a user activation: WebKit's Back, and Chromium's Back
  * button, skip the entry a page pushed from without one, and WebKit skips one more below an
  * entry pushed more than ten seconds after the last tap. So a back press that left the sentinel
  * pushes it again only while the last tap's activation lasts, and otherwise steps forward onto
- * the same entry again. A close
- * watcher needs no activation: one may always be armed, which is what makes the first press,
- * before any touch, ours where the browser has them.
+ * the same entry again. A close watcher needs no activation: one may always be armed, which is
+ * what makes the first press, before any touch, ours where the browser has them.
+ *
+ * Our own steps through history land later, as popstate; what is under way meanwhile is one
+ * phase (`back-key-phase.ts`, where its table lies), and this function only turns the page's
+ * events into the table's and carries out what it says.
  */
 export function createBrowserBackKey(
   console: ConsoleService,
@@ -50,40 +69,25 @@ export function createBrowserBackKey(
   overlays: PlatformOverlays = platformOverlays,
 ): BackKeyService {
   const registry = new InterceptorRegistry(console);
-  /** Going back past the app's entry; until the page is shown again, back presses are dropped. */
-  let leaving = false;
-  /** Our own step off the sentinel, whose popstate is not a back press. */
-  let steppingOff = false;
-  /** Our own step forward onto the sentinel after a back press; a close waits for it. */
-  let steppingOn = false;
-  let closeAfterStepOn = false;
-  /** Set while a back press that left the sentinel is handled: closing then needs no step. */
-  let handlingPop = false;
-  let closeAsked = false;
-
-  const Watcher = (win as unknown as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
-  let watcher: CloseWatcherLike | null = null;
-  /** The Escape key press being delivered, and whether it already made a back event. */
-  let escapeKey: KeyboardEvent | null = null;
-  let escapeServed = false;
-  /** Set while the back event being handled is an Escape press, which leaves the app open. */
+  let phase: Phase = 'rest';
+  /** Set while the back event being run is an Escape press, which leaves the app open. */
   let escaping = false;
+  const escape = new EscapePress();
+  const watcher = new ArmedCloseWatcher(win, () => onCloseRequest());
+  const activation = win.navigator?.userActivation;
 
   const current = () => ourEntry(win.history.state);
   const atSentinel = () => current()?.sentinel === true;
+  const where = () => (atSentinel() ? 'OnSentinel' : 'OffSentinel');
 
-  // Known from our own state once recorded: after a reload or a return, history.length also
-  // counts our sentinel and any forward entries, so it says nothing then.
-  const before = current()?.before ?? win.history.length > 1;
-  if (!current()) win.history.replaceState({ [KEY]: { sentinel: false, before } }, '');
-  const pushSentinel = () => win.history.pushState({ [KEY]: { sentinel: true, before } }, '');
+  const before = recordEntry(win.history);
 
-  /** One back event; `escape` when it is an Escape press. */
-  const dispatchBack = (escape: boolean) => {
-    if (leaving) return;
-    if (escapeKey) escapeServed = true;
+  /** One back event; `escapePress` when it is an Escape press. */
+  const dispatchBack = (escapePress: boolean) => {
+    if (phase === 'leaving') return;
+    escape.serve();
     const outer = escaping;
-    escaping = escape;
+    escaping = escapePress;
     try {
       if (overlays.takeBack()) return;
       registry.dispatch();
@@ -91,52 +95,39 @@ export function createBrowserBackKey(
       escaping = outer;
     }
   };
-  // From outside (a dialog's own Escape handling, say): an Escape press while one is delivered.
-  const dispatch = () => dispatchBack(escapeKey !== null);
-
-  const unwatch = () => {
-    const armed = watcher;
-    watcher = null;
-    armed?.destroy();
-  };
-  /** Arms a close watcher, where the browser has them, unless one is armed already. */
   const watch = () => {
-    if (!Watcher || watcher || leaving) return;
-    let armed: CloseWatcherLike;
-    try {
-      armed = new Watcher();
-    } catch {
-      return; // The document is not active (being left): the next showing arms one.
-    }
-    watcher = armed;
-    armed.addEventListener('close', () => {
-      if (watcher !== armed) return;
-      watcher = null;
-      onCloseRequest();
-    });
+    if (watcherArmedIn(phase)) watcher.arm();
   };
-  const onCloseRequest = () => {
+
+  const effects: Record<Effect, () => void> = {
+    dispatch() {
+      dispatchBack(false);
+      send((activation?.isActive ?? true) ? 'handledInTap' : 'handledAfterTap');
+    },
+    push: () => win.history.pushState({ [KEY]: { sentinel: true, before } }, ''),
+    back: () => win.history.back(),
+    forward: () => win.history.forward(),
+    watch,
+    unwatch: () => watcher.disarm(),
+    awaitTap,
+  };
+  function send(event: BackKeyEvent): void {
+    const next = transition(phase, event, before);
+    phase = next.phase;
+    for (const effect of next.effects) effects[effect]();
+  }
+
+  function onCloseRequest(): void {
     // Escape is a close request too: when its keydown already made the back event (or was
     // taken by whatever had focus), this close is that same press.
-    const fromEscape = escapeKey !== null;
-    const sameEscape =
-      escapeKey !== null && (escapeServed || escapeKey.defaultPrevented || escapeKey.repeat);
-    escapeKey = null;
-    escapeServed = false;
-    if (sameEscape) {
-      watch();
-      return;
-    }
-    closeAsked = false;
-    dispatchBack(fromEscape);
-    // The press closed the app: the watcher stays off, the next press is the platform's.
-    if (!closeAsked) watch();
-  };
+    const request = escape.closeRequest();
+    if (request !== 'same') dispatchBack(request === 'escape');
+    // Unless the press closed the app: the watcher stays off, the next press is the platform's.
+    watch();
+  }
 
-  const ACTIVATING = ['pointerdown', 'pointerup', 'click', 'keydown'] as const;
-  const activation = win.navigator?.userActivation;
   /** Puts the sentinel back on, and the watcher, at the next event that carries an activation. */
-  const onActivation = (event: Event) => {
+  function onActivation(event: Event): void {
     // Without the activation API, take the event's word: Escape is never an activation.
     const active = activation
       ? activation.isActive
@@ -146,118 +137,35 @@ export function createBrowserBackKey(
     // Once the tap's frame is drawn, still within its activation: a history entry made inside
     // the touch delays the click, and the screen the tap opens, on a slow phone.
     afterFrame(() => {
-      if (activation && !activation.isActive) {
-        rearm();
-        return;
-      }
-      if (!atSentinel()) pushSentinel();
-      watch();
+      if (activation && !activation.isActive) awaitTap();
+      else send(`tap${where()}`);
     }, win);
-  };
-  const rearm = () => {
+  }
+  function awaitTap(): void {
     for (const type of ACTIVATING) win.addEventListener(type, onActivation, true);
-  };
-  if (!atSentinel()) rearm();
+  }
+  if (!atSentinel()) awaitTap();
   watch();
 
-  /** From the app's own entry, with the sentinel already off: leave, or hand over the key. */
-  const closeFromAppEntry = () => {
-    unwatch();
-    if (before) {
-      leaving = true;
-      // One step: a jump of several entries keeps Chromium from caching the page for Forward.
-      win.history.back();
-      return;
-    }
-    // A user who stays and touches the app gets its back key again.
-    rearm();
-  };
-
-  win.addEventListener('popstate', () => {
-    if (steppingOff) {
-      steppingOff = false;
-      closeFromAppEntry();
-      return;
-    }
-    // A traversal that lands in this page means we did not leave after all.
-    leaving = false;
-    if (atSentinel()) {
-      if (!steppingOn) return;
-      steppingOn = false;
-      if (closeAfterStepOn) {
-        closeAfterStepOn = false;
-        steppingOff = true;
-        win.history.back();
-      }
-      return;
-    }
-    handlingPop = true;
-    closeAsked = false;
-    try {
-      dispatchBack(false);
-    } finally {
-      handlingPop = false;
-    }
-    if (closeAsked) {
-      closeFromAppEntry();
-    } else if (activation?.isActive ?? true) {
-      // Still within a tap's activation every engine honours the entry, and it is on at once.
-      pushSentinel();
-    } else {
-      // Later, back onto the sentinel we came from: a traversal, which no engine holds against
-      // us, though it is on only once the browser has made the step.
-      steppingOn = true;
-      win.history.forward();
-    }
-  });
+  win.addEventListener('popstate', () => send(`pop${where()}`));
   // Before anything else sees it: which Escape press is being delivered.
-  win.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape') return;
-      escapeKey = event;
-      escapeServed = false;
-    },
-    true,
-  );
-  win.addEventListener('keyup', () => (escapeKey = null), true);
+  win.addEventListener('keydown', (event) => escape.keydown(event), true);
+  win.addEventListener('keyup', () => escape.keyup(), true);
   win.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
-    dispatchBack(true);
+    if (isEscapePress(event)) dispatchBack(true);
   });
   // Back from the back/forward cache: the page is as it was when we left it, mid-close.
   win.addEventListener('pageshow', (event) => {
-    if (!event.persisted) return;
-    leaving = false;
-    steppingOff = false;
-    steppingOn = false;
-    closeAfterStepOn = false;
-    unwatch();
-    rearm();
-    watch();
+    if (event.persisted) send('shown');
   });
 
   return {
     register: (interceptor) => registry.register(interceptor),
     setDefaultHandler: (h) => registry.setDefaultHandler(h),
-    dispatch,
+    // From outside (a dialog's own Escape handling, say): an Escape press while one is delivered.
+    dispatch: () => dispatchBack(escape.delivering),
     closeApp() {
-      if (leaving || steppingOff || escaping) return;
-      closeAsked = true;
-      if (handlingPop) return;
-      if (steppingOn) {
-        closeAfterStepOn = true;
-      } else if (atSentinel()) {
-        // Escape or a close request, say: off the sentinel first, then as from the app's entry.
-        unwatch();
-        steppingOff = true;
-        win.history.back();
-      } else if (before) {
-        closeFromAppEntry();
-      } else {
-        // The key is already the platform's, but for our watcher.
-        unwatch();
-      }
+      if (!escaping) send(`close${where()}`);
     },
   };
 }

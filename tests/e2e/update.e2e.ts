@@ -110,6 +110,12 @@ const waitingFound = (page: Page) =>
     )
     .toBe(true);
 
+/** The paths of the tracks kept for offline use. */
+const keptTracks = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await caches.open('quelmor-tracks')).keys()).map((r) => new URL(r.url).pathname),
+  );
+
 async function play(app: App, track: number): Promise<void> {
   await app.tapTrack(track);
   await app.tapOutsideDialog();
@@ -195,6 +201,44 @@ test.describe("a new build deployed with the README's update, on nginx", () => {
       await other.page.reload();
       await other.waitForHome();
       expect(await startedScript(other.page)).toBe(scripts.next);
+      await play(playing, 1);
+    } finally {
+      await server.stop();
+    }
+    expect(errors).toEqual([]);
+  });
+  test('a build refused under a playing window takes over at the first quiet start once nothing plays', async ({
+    context,
+  }) => {
+    test.setTimeout(150_000);
+    const errors = watchErrors(context);
+    const { server, deploy } = await site();
+    try {
+      const playing = await openControlled(context, server.base);
+      await play(playing, 1);
+      const other = await openControlled(context, server.base);
+      deploy();
+      await leaveAndComeBack(other.page);
+      await waitingFound(other.page);
+      // Refused while the first window plays: the other one starts on the old build.
+      await other.page.reload();
+      await other.waitForHome();
+      expect(await startedScript(other.page)).toBe(scripts.old);
+
+      // The player is left, its track kept; the window stays open on its old build.
+      await playing.pressBack();
+      await expect(playing.tile(1)).toBeVisible();
+      await expect
+        .poll(() => keptTracks(playing.page), { timeout: 30_000 })
+        .toEqual(['/assets/studybeat.mp3']);
+      // Nothing plays anywhere now: the other window's next start is a quiet one.
+      await other.page.reload();
+      await other.waitForHome();
+      expect(await startedScript(other.page)).toBe(scripts.next);
+      expect(await startedScript(playing.page)).toBe(scripts.old);
+      await playing.page.reload();
+      await playing.waitForHome();
+      expect(await startedScript(playing.page)).toBe(scripts.next);
       await play(playing, 1);
     } finally {
       await server.stop();

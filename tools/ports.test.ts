@@ -28,6 +28,8 @@ describe('a taken port', () => {
   it.each([
     ['npm run dev (vite)', 'PORT', [bin('vite')]],
     ['npm start (tools/serve.mjs)', 'PORT', [process.execPath, 'tools/serve.mjs']],
+    // Before its build: npm's own lines left out, the check's one line is all.
+    ['npm start', 'PORT', ['npm', 'start', '--silent']],
     ['npm run e2e (playwright)', 'E2E_PORT', [bin('playwright'), 'test', '--list']],
     [
       'npm run engines (playwright)',

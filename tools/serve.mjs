@@ -1,12 +1,15 @@
 // Serves the production build with sirv: the build's files with our headers, their .br/.gz
 // copies, byte ranges for the audio, and the app shell for any app path.
 // Usage: node tools/serve.mjs [dir]; PORT and HOST override where it listens.
+// `node tools/serve.mjs --check` only checks the settings and the address, then exits: `npm start`
+// runs it before its build, so a wrong setting stops it at once.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { SettingError, readListenHost, readPort } from '../src/build-settings.js';
 import { contentRange, ifRangeHolds, placeRange, readRange } from '../src/sw/range.js';
 import {
   COMPRESSIBLE,
@@ -17,8 +20,21 @@ import {
   securityHeadersFor,
 } from './headers.mjs';
 
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+
+/** `read()`; run as the server, a wrong setting is one line on stderr and exit 1, no stack. */
+function setting(read) {
+  try {
+    return read();
+  } catch (error) {
+    if (!isMain || !(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 export { securityHeadersFor };
-export const securityHeaders = securityHeadersFor(buildSettings());
+export const securityHeaders = setting(() => securityHeadersFor(buildSettings()));
 
 const compressible = new RegExp(`\\.(${COMPRESSIBLE.join('|')})$`, 'i');
 
@@ -167,28 +183,23 @@ function hostInUrl(host) {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain) {
+  const check = process.argv[2] === '--check';
   const root = path.resolve(
-    process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
+    (check ? undefined : process.argv[2]) ??
+      path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
   );
   // A wrong PORT or HOST, or an address that cannot be had, is one line and exit 1.
-  const { SettingError, readListenHost, readPort } = await import('../src/build-settings.js');
-  let port = 4173;
-  let host = '127.0.0.1';
-  try {
-    port = readPort('PORT', process.env.PORT) ?? port;
-    host = readListenHost('HOST', process.env.HOST) ?? host;
-  } catch (error) {
-    if (!(error instanceof SettingError)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  }
+  const port = setting(() => readPort('PORT', process.env.PORT)) ?? 4173;
+  const host = setting(() => readListenHost('HOST', process.env.HOST)) ?? '127.0.0.1';
   const server = createAppServer(root);
   server.once('error', (error) => {
     console.error(`Cannot serve on HOST=${host} PORT=${port}: ${error.message}`);
     process.exit(1);
   });
   server.listen(port, host, () => {
+    // The address can be had: that is all a check asks.
+    if (check) return server.close();
     // PORT=0 takes any free port: say which.
     for (const line of startLines(host, server.address().port)) console.log(line);
   });

@@ -1,5 +1,5 @@
-// The real commands with wrong settings: `vite build` (what `npm run build` runs) and the server
-// `npm start` runs. Each stops at once with one line and a non-zero exit.
+// The real commands with wrong settings: `vite build` (what `npm run build` runs), the server
+// `npm start` runs, and `npm start` itself. Each stops at once with one line and a non-zero exit.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -10,9 +10,9 @@ const root = path.join(import.meta.dirname, '..');
 const parent = mkdtempSync(path.join(os.tmpdir(), 'quelmor-settings-'));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
 
-function run(args: string[], env: Record<string, string>) {
+function run(args: string[], env: Record<string, string>, command = process.execPath) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
@@ -55,7 +55,7 @@ describe('vite build with a wrong setting', () => {
   });
 });
 
-describe("npm start's server with a wrong PORT or HOST", () => {
+describe("npm start's server with a wrong setting", () => {
   const serve = path.join(root, 'tools', 'serve.mjs');
   it.each([
     [
@@ -75,6 +75,12 @@ describe("npm start's server with a wrong PORT or HOST", () => {
       { HOST: 'http://127.0.0.1' },
       'HOST holds "http://127.0.0.1"; it may hold an address or host name to listen on, e.g. 127.0.0.1, 0.0.0.0, ::1 or localhost.',
     ],
+    [
+      { CONNECT_SRC: "https://api.example.org 'self'" },
+      'CONNECT_SRC holds "https://api.example.org \'self\'" ("\'self\'" is not an origin); it may ' +
+        'hold origins only, scheme://host[:port] with scheme http, https, ws or wss (the host may ' +
+        'begin with *.), separated by spaces.',
+    ],
   ])('%j stops with that one line', async (env, line) => {
     const result = await run([serve, parent], { PORT: '0', ...env });
     expect(result.code).toBe(1);
@@ -87,5 +93,31 @@ describe("npm start's server with a wrong PORT or HOST", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^Cannot serve on HOST=192\.0\.2\.1 PORT=0: listen \w+/);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('npm start with a wrong setting', () => {
+  // npm's own lines left out (--silent): what is left is the command's.
+  it.each([
+    [
+      { PORT: 'abc' },
+      'PORT holds "abc"; it may hold a whole number from 0 to 65535 (0: any free port).',
+    ],
+    [
+      { HOST: 'http://127.0.0.1' },
+      'HOST holds "http://127.0.0.1"; it may hold an address or host name to listen on, e.g. 127.0.0.1, 0.0.0.0, ::1 or localhost.',
+    ],
+    [
+      { CONNECT_SRC: 'https://api.example.org/v1' },
+      'CONNECT_SRC holds "https://api.example.org/v1" ("https://api.example.org/v1" is not an ' +
+        'origin); it may hold origins only, scheme://host[:port] with scheme http, https, ws or ' +
+        'wss (the host may begin with *.), separated by spaces.',
+    ],
+  ])('%j stops with that one line before anything is built', async (env, line) => {
+    const result = await run(['start', '--silent'], env, 'npm');
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`${line}\n`);
+    // The build says what it makes: nothing was made.
+    expect(result.stdout).toBe('');
   });
 });

@@ -446,11 +446,16 @@ test.describe('a new build deployed while the app is open', () => {
         const registration = await navigator.serviceWorker.getRegistration();
         await registration?.update();
       });
-      await page.waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-        null,
-        { timeout: 30_000 },
-      );
+      // Polled from here: waitForFunction takes the promise an async predicate returns as true.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
 
       // The open app runs on as it started, pictures and tracks included.
       await openPlaying(app, 2);

@@ -110,6 +110,19 @@ const waitingFound = (page: Page) =>
     )
     .toBe(true);
 
+/** Whether a worker still waits, and the state of the active one. */
+const waitingOf = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return { waiting: registration?.waiting != null, active: registration?.active?.state ?? null };
+  });
+
+/** The paths of the tracks kept for offline use. */
+const keptTracks = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await caches.open('quelmor-tracks')).keys()).map((r) => new URL(r.url).pathname),
+  );
+
 async function play(app: App, track: number): Promise<void> {
   await app.tapTrack(track);
   await app.tapOutsideDialog();
@@ -201,4 +214,61 @@ test.describe("a new build deployed with the README's update, on nginx", () => {
     }
     expect(errors).toEqual([]);
   });
+
+  // Once nothing plays, the next quiet point of either window lets the waiting build take over.
+  const quietPoints: Array<[string, (playing: App, other: App) => Promise<unknown>]> = [
+    [
+      'the other window starts again, on the new build',
+      async (_playing, other) => {
+        await other.page.reload();
+        await other.waitForHome();
+        expect(await startedScript(other.page)).toBe(scripts.next);
+      },
+    ],
+    ['the window that played is left a while', (playing) => leaveAndComeBack(playing.page)],
+  ];
+  for (const [quietPoint, reachIt] of quietPoints) {
+    test(`a build refused under a playing window takes over once nothing plays: ${quietPoint}`, async ({
+      context,
+    }) => {
+      test.setTimeout(150_000);
+      const errors = watchErrors(context);
+      const { server, deploy } = await site();
+      try {
+        const playing = await openControlled(context, server.base);
+        await play(playing, 1);
+        const other = await openControlled(context, server.base);
+        deploy();
+        await leaveAndComeBack(other.page);
+        await waitingFound(other.page);
+        // Refused while the first window plays: the other one starts on the old build.
+        await other.page.reload();
+        await other.waitForHome();
+        expect(await startedScript(other.page)).toBe(scripts.old);
+
+        // The player is left, its track kept; the window stays open on its old build.
+        await playing.pressBack();
+        await expect(playing.tile(1)).toBeVisible();
+        await expect
+          .poll(() => keptTracks(playing.page), { timeout: 30_000 })
+          .toEqual(['/assets/studybeat.mp3']);
+        await reachIt(playing, other);
+        await expect
+          .poll(() => waitingOf(other.page), { timeout: 10_000 })
+          .toEqual({ waiting: false, active: 'activated' });
+        // Every start from now on runs the new build; the open windows run theirs until then.
+        await other.page.reload();
+        await other.waitForHome();
+        expect(await startedScript(other.page)).toBe(scripts.next);
+        expect(await startedScript(playing.page)).toBe(scripts.old);
+        await playing.page.reload();
+        await playing.waitForHome();
+        expect(await startedScript(playing.page)).toBe(scripts.next);
+        await play(playing, 1);
+      } finally {
+        await server.stop();
+      }
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -86,6 +86,27 @@ describe('when a page lets a new build take over', () => {
       ['hidden -> activate'],
     ],
     [
+      'a page being left asks nothing as it goes (its next page asks at its start)',
+      ['started', 'waiting-found', 'leaving', 'hidden'],
+      false,
+      'waiting',
+      [],
+    ],
+    [
+      'a page left while it played asks nothing when the play stops on the way out',
+      ['started', 'playing-started', 'waiting-found', 'hidden', 'leaving', 'playing-stopped'],
+      false,
+      'waiting',
+      [],
+    ],
+    [
+      'a page shown again after it was put away asks at its next quiet point',
+      ['started', 'waiting-found', 'leaving', 'hidden', 'visible', 'hidden'],
+      false,
+      'activating',
+      ['visible -> check', 'hidden -> activate'],
+    ],
+    [
       'coming back in front looks for a new build, nothing else',
       ['started', 'hidden', 'visible'],
       false,

@@ -4,7 +4,10 @@
 // at a quiet point of this page: nothing plays here, and the page is starting (a reload, an
 // installed app opened again) or hidden. The worker itself refuses while any window plays.
 // A page that started on the old build and sees the takeover before its app has loaded reloads
-// once; a page already running stays as it is until its next start.
+// once; a page already running stays as it is until its next start. A page being left (its
+// reload, a link away) asks nothing as it goes: the browser would start the takeover just as
+// the next page's own load wakes the old worker, and Chromium then leaves it stalled until some
+// later load. The next page asks at its own start.
 
 export type UpdatePhase =
   /** No new build known. */
@@ -22,6 +25,8 @@ export interface UpdateState {
   readonly hidden: boolean;
   /** Until the app itself is loaded: a reload now loses nothing. */
   readonly starting: boolean;
+  /** Being unloaded (or put away in the back-forward cache) until shown again. */
+  readonly leaving: boolean;
 }
 
 export type UpdateEvent =
@@ -30,6 +35,7 @@ export type UpdateEvent =
   | 'playing-stopped'
   | 'hidden'
   | 'visible'
+  | 'leaving'
   | 'started'
   | 'refused'
   | 'controller-changed';
@@ -39,10 +45,10 @@ export type UpdateEvent =
 export type UpdateAction = 'activate' | 'reload' | 'check' | null;
 
 export function initialUpdateState(hidden: boolean): UpdateState {
-  return { phase: 'none', playing: false, hidden, starting: true };
+  return { phase: 'none', playing: false, hidden, starting: true, leaving: false };
 }
 
-const quiet = (s: UpdateState): boolean => !s.playing && (s.starting || s.hidden);
+const quiet = (s: UpdateState): boolean => !s.playing && !s.leaving && (s.starting || s.hidden);
 
 /** Asks for the takeover if a worker waits and this is a quiet point. */
 function tryActivate(s: UpdateState): [UpdateState, UpdateAction] {
@@ -68,7 +74,9 @@ export function stepUpdate(
       return to(tryActivate({ ...s, hidden: true }));
     case 'visible':
       // Back in front after a while away: the moment to look for a new build.
-      return to([{ ...s, hidden: false }, 'check']);
+      return to([{ ...s, hidden: false, leaving: false }, 'check']);
+    case 'leaving':
+      return to([{ ...s, leaving: true }, null]);
     case 'started':
       return to([{ ...s, starting: false }, null]);
     case 'refused':

@@ -15,7 +15,11 @@ function makePage({ waiting = true, controlled = true } = {}) {
   const reload = vi.fn();
   const doc = Object.assign(new EventTarget(), {
     visibilityState: 'visible',
-    defaultView: { location: { reload }, setTimeout, setInterval: () => 0 },
+    defaultView: Object.assign(new EventTarget(), {
+      location: { reload },
+      setTimeout,
+      setInterval: () => 0,
+    }),
   });
   Object.assign(container, {
     controller: controlled ? {} : null,
@@ -84,6 +88,25 @@ describe('the page at its start, with a new build waiting', () => {
     page.doc.visibilityState = 'visible';
     page.fire(page.doc, 'visibilitychange');
     expect(page.registration.update).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nothing at the hidden of its unload, but again once shown and hidden anew', async () => {
+    const page = makePage();
+    const start = page.updates.beforeApp();
+    await vi.waitFor(() => expect(page.toWaiting).toHaveLength(1));
+    page.fire(page.container, 'message', { type: UPDATE_REFUSED });
+    await start;
+    const view = page.doc.defaultView;
+    page.fire(view, 'pagehide');
+    page.doc.visibilityState = 'hidden';
+    page.fire(page.doc, 'visibilitychange');
+    expect(page.toWaiting).toHaveLength(1);
+    // Back from the back-forward cache: an ordinary page again.
+    page.doc.visibilityState = 'visible';
+    page.fire(page.doc, 'visibilitychange');
+    page.doc.visibilityState = 'hidden';
+    page.fire(page.doc, 'visibilitychange');
+    expect(page.toWaiting).toEqual([{ type: UPDATE_ACTIVATE }, { type: UPDATE_ACTIVATE }]);
   });
 });
 

@@ -81,6 +81,8 @@ export function createUpdates(container: ServiceWorkerContainer, doc: Document):
   doc.addEventListener('visibilitychange', () =>
     dispatch(doc.visibilityState === 'hidden' ? 'hidden' : 'visible'),
   );
+  // Fired before the hidden of an unload, so that hidden asks nothing.
+  doc.defaultView?.addEventListener('pagehide', () => dispatch('leaving'));
   doc.defaultView?.setInterval(() => {
     if (doc.visibilityState === 'visible') act('check');
   }, CHECK_EVERY_MS);

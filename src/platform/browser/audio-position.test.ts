@@ -99,7 +99,11 @@ const options = { volume: 1, respectSilence: false, stayAwake: false };
 /** A player with its reports kept, as whole seconds (what the slider shows) and as sent. */
 function setup() {
   const doc = new FakeDocument();
-  const channel = createBrowserAudio(doc as unknown as Document).createPlayer('mediaPlayer');
+  // A page a worker controls: an opened player's element loads the opening through it.
+  const channel = createBrowserAudio(doc as unknown as Document, async () => true, {
+    controlled: () => true,
+    length: async () => null,
+  }).createPlayer('mediaPlayer');
   const reports: number[] = [];
   channel.onPositionMillis((ms) => reports.push(ms));
   const seconds = () => reports.map((ms) => Math.floor(ms / 1000));

@@ -7,6 +7,7 @@ import {
   type TrackStop,
 } from '../../sw/protocol';
 import { afterFrame } from '../toolkit/timer';
+import { fetchOpeningLength } from './audio-opening';
 import type {
   AudioService,
   MediaActions,
@@ -32,10 +33,24 @@ let sessionOwner: MediaActions | null = null;
 export function createBrowserAudio(
   doc: Document = document,
   reachable: (url: string) => Promise<boolean> = answers,
+  opening: Opening = { controlled: hasWorker, length: fetchOpeningLength },
 ): AudioService {
   // The app never releases a player; a stopped one holds no media and sits outside the
   // document, so what each left-behind player costs stays small.
-  return { createPlayer: () => new ElementPlayer(doc, reachable) };
+  return { createPlayer: () => new ElementPlayer(doc, reachable, opening) };
+}
+
+/**
+ * How an opened player learns its length before Play. A worker answers an element's metadata
+ * load with the track's start alone; with none, the page fetches that start itself.
+ */
+export interface Opening {
+  controlled(): boolean;
+  length(url: string, signal: AbortSignal): Promise<number | null>;
+}
+
+function hasWorker(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
 }
 
 /** How often a playing element's position is checked for a stall no event tells of. */
@@ -69,6 +84,8 @@ class ElementPlayer implements PlayerChannel {
   /** An element loading a source's metadata ahead of its play; it reports nothing. */
   #ready: HTMLAudioElement | null = null;
   #pending: string | null = null;
+  /** The page's own fetch of an opening, where no worker serves the element's. */
+  #opening: AbortController | null = null;
   #onDuration: (ms: number) => void = () => {};
   #onPosition: (ms: number) => void = () => {};
   /** The timer of the next whole second while playing. */
@@ -91,6 +108,7 @@ class ElementPlayer implements PlayerChannel {
   constructor(
     private readonly doc: Document,
     private readonly reachable: (url: string) => Promise<boolean>,
+    private readonly opening: Opening,
   ) {}
 
   onStateChanged(handler: (status: PlaybackStatus) => void): () => void {
@@ -120,7 +138,8 @@ class ElementPlayer implements PlayerChannel {
     afterFrame(() => {
       if (this.#pending !== url) return;
       this.#pending = null;
-      if (this.#el || this.#ready) return;
+      if (this.#el || this.#ready || this.#opening) return;
+      if (!this.opening.controlled()) return this.#fetchOpening(url);
       const el = this.doc.createElement('audio');
       el.preload = 'metadata';
       // The length is known once the metadata has come: reported then, so the slider has its
@@ -130,6 +149,19 @@ class ElementPlayer implements PlayerChannel {
       });
       el.src = this.#absolute(url);
       this.#ready = el;
+    });
+  }
+
+  /** The length from the track's first bytes, fetched by the page: the element asks for none. */
+  #fetchOpening(url: string): void {
+    const fetching = new AbortController();
+    this.#opening = fetching;
+    void this.opening.length(this.#absolute(url), fetching.signal).then((length) => {
+      if (this.#opening !== fetching) return;
+      this.#opening = null;
+      if (this.#el || length === null || !(length > 0) || !Number.isFinite(length)) return;
+      this.#lastDuration = Math.floor(length * 1000);
+      this.#onDuration(this.#lastDuration);
     });
   }
 
@@ -236,6 +268,7 @@ class ElementPlayer implements PlayerChannel {
 
   #dropReady(): void {
     this.#pending = null;
+    this.#dropOpening();
     const ready = this.#ready;
     if (!ready) return;
     this.#ready = null;
@@ -243,8 +276,15 @@ class ElementPlayer implements PlayerChannel {
     ready.load();
   }
 
+  /** A Play or Stop lets go of an opening still coming: the element loads its own. */
+  #dropOpening(): void {
+    this.#opening?.abort();
+    this.#opening = null;
+  }
+
   /** The element for a play of `url`: the one made ready for it, else a new one. */
   #createElement(url: string): HTMLAudioElement {
+    this.#dropOpening();
     const target = this.#absolute(url);
     const ready = this.#ready;
     this.#ready = null;

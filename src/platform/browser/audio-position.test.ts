@@ -269,6 +269,22 @@ describe('position reports of the browser player', () => {
     expect(states).toEqual(['loading', 'playing', 'loading']);
   });
 
+  it.each(['visible', 'hidden'] as const)(
+    'a position standing still while playing is a wait in a %s page',
+    async (visibility) => {
+      const { doc, channel, wait } = setup();
+      const states: string[] = [];
+      channel.onStateChanged(({ state }) => states.push(state));
+      await channel.play(URL_, options);
+      doc.made[0]!.standsAt = 3;
+      doc.show(visibility);
+      await wait(2_500);
+      expect(states).toEqual(['loading', 'playing']);
+      await wait(2_500);
+      expect(states).toEqual(['loading', 'playing', 'loading']);
+    },
+  );
+
   it('reports each second of a track played fast', async () => {
     const { doc, channel, seconds, wait } = setup();
     await channel.play(URL_, options);

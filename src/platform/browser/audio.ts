@@ -1,13 +1,6 @@
-import {
-  TRACK_FAILED,
-  TRACK_PLAY,
-  TRACK_STOP,
-  type TrackFailed,
-  type TrackPlay,
-  type TrackStop,
-} from '../../sw/protocol';
 import { afterFrame } from '../toolkit/timer';
 import { fetchOpeningLength } from './audio-opening';
+import { WorkerWake } from './audio-wake';
 import type {
   AudioService,
   MediaActions,
@@ -99,7 +92,9 @@ class ElementPlayer implements PlayerChannel {
   #silentAt = Infinity;
   /** Counts plays, so what is learnt late of a failure is told only for the play it ended. */
   #attempt = 0;
-  #stallCheck: ReturnType<typeof setInterval> | undefined;
+  /** The position the clock last saw moving, and when: standing a second while playing is a stall. */
+  #seen = { at: -1, since: 0 };
+  readonly #wake = new WorkerWake();
   /** The position an end watch waits to see standing, and its timer. */
   #endCheck: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
   /** The element the end watch ended, which plays again only from a fresh load. */
@@ -171,7 +166,7 @@ class ElementPlayer implements PlayerChannel {
     const el = this.#el ?? this.#createElement(url);
     el.volume = Math.min(1, Math.max(0, options.volume));
     const target = this.#absolute(url);
-    announcePlay(target);
+    this.#wake.play(target);
     if (el.src !== target && !el.error) {
       el.src = target;
     } else if (el.error || this.#stoodAtEnd === el) {
@@ -239,7 +234,7 @@ class ElementPlayer implements PlayerChannel {
       el.load();
     };
     view?.addEventListener('pagehide', release);
-    await endAnswers(el);
+    await endAnswers(el, this.#wake);
     release();
   }
 
@@ -333,18 +328,12 @@ class ElementPlayer implements PlayerChannel {
     // Out of bytes while playing: the worker may have restarted and forgotten the Play.
     el.addEventListener(
       'waiting',
-      live(() => announcePlay(el.src)),
+      live(() => this.#wake.play(el.src)),
     );
-    // The browser stops a worker minutes into a long download, and the element, well ahead,
-    // may not ask again for minutes: a word now and then while playing wakes the next worker,
-    // which takes the download up from the slices kept so far.
-    let announced = performance.now();
     el.addEventListener(
       'timeupdate',
       live(() => {
-        if (el.paused || performance.now() - announced < REANNOUNCE_MS) return;
-        announced = performance.now();
-        announcePlay(el.src);
+        if (!el.paused) this.#wake.remind(el.src);
       }),
     );
     // Where it paused and that it paused, told from one listener: an engine runs the page's
@@ -383,7 +372,8 @@ class ElementPlayer implements PlayerChannel {
       if (el.currentTime <= this.#silentAt) return;
       this.#setStatus({ state: 'playing' });
       this.#updateMediaSession('playing');
-      this.#checkForStalls(el);
+      this.#seen = { at: el.currentTime, since: Date.now() };
+      if (this.#tick === undefined) this.#tickFrom(el);
       this.#updatePositionState(el);
     });
     on('waiting', () => {
@@ -402,7 +392,7 @@ class ElementPlayer implements PlayerChannel {
     on('error', () => {
       if (!el.error) return;
       if (undecodable(el.error) && el.src) {
-        announceFailed(el.src);
+        this.#wake.failed(el.src);
         const track = new URL(el.src);
         track.searchParams.delete('reload');
         reloads.set(track.href, (reloads.get(track.href) ?? 0) + 1);
@@ -419,15 +409,14 @@ class ElementPlayer implements PlayerChannel {
 
   /**
    * Firefox can run dry with no `waiting` (and a ready state that says enough data): a
-   * position that stands still while playing is a wait for data too.
+   * position that stands still a second while playing is a wait for data too.
    */
-  #checkForStalls(el: HTMLAudioElement): void {
-    let seen = el.currentTime;
-    this.#stallCheck = setInterval(() => {
-      if (this.#el !== el || this.#status.state !== 'playing') return;
-      if (el.currentTime === seen && !el.paused && !el.seeking && !el.error) this.#waitForSound(el);
-      seen = el.currentTime;
-    }, STALL_CHECK_MS);
+  #checkForStall(el: HTMLAudioElement): void {
+    if (this.#status.state !== 'playing') return;
+    const now = Date.now();
+    if (el.currentTime !== this.#seen.at) this.#seen = { at: el.currentTime, since: now };
+    else if (now - this.#seen.since >= STALL_CHECK_MS && !el.paused && !el.seeking && !el.error)
+      this.#waitForSound(el);
   }
 
   /** No sound until the position moves on from here. */
@@ -473,7 +462,6 @@ class ElementPlayer implements PlayerChannel {
 
   #setStatus(status: PlaybackStatus): void {
     const same = status.state === this.#status.state && status.failure === this.#status.failure;
-    if (status.state !== 'playing') clearInterval(this.#stallCheck);
     this.#status = status;
     if (!same) this.#onState(status);
   }
@@ -518,18 +506,24 @@ class ElementPlayer implements PlayerChannel {
     return this.doc.visibilityState === 'hidden';
   }
 
-  /** While `el` plays in a shown page, a timer for just past its next whole second. */
+  /**
+   * While `el` plays, the player's one clock: in a shown page a timer for just past its next
+   * whole second, which reports it; hidden, a look each second while sound plays, for a stall.
+   */
   #tickFrom(el: HTMLAudioElement): void {
     this.#stopTicking();
-    if (el.paused || this.#el !== el || this.#hidden()) return;
+    if (el.paused || this.#el !== el) return;
+    const hidden = this.#hidden();
+    if (hidden && this.#status.state !== 'playing') return;
     const rate = el.playbackRate > 0 ? el.playbackRate : 1;
     const toNext = (1000 - ((el.currentTime * 1000) % 1000)) / rate;
     // A little past the second, and never a busy loop while the element waits for data.
-    const delay = Math.max(TICK_FLOOR_MS, toNext + TICK_MARGIN_MS);
+    const delay = hidden ? STALL_CHECK_MS : Math.max(TICK_FLOOR_MS, toNext + TICK_MARGIN_MS);
     this.#tick = setTimeout(() => {
       this.#tick = undefined;
       if (this.#el !== el) return;
       this.#reportPosition(el);
+      this.#checkForStall(el);
       this.#tickFrom(el);
     }, delay);
   }
@@ -542,11 +536,7 @@ class ElementPlayer implements PlayerChannel {
   readonly #onVisibility = (): void => {
     const el = this.#el;
     if (!el) return;
-    if (this.#hidden()) {
-      this.#stopTicking();
-      return;
-    }
-    this.#reportPosition(el, true);
+    if (!this.#hidden()) this.#reportPosition(el, true);
     this.#tickFrom(el);
   };
 
@@ -600,21 +590,6 @@ class ElementPlayer implements PlayerChannel {
 }
 
 /**
- * Tells the service worker that `url` is being played: only then does it fetch the whole file
- * and keep it. Before that (a player just opened) it fetches no more than the start.
- */
-const REANNOUNCE_MS = 10_000;
-
-function announcePlay(url: string): void {
-  const message: TrackPlay = { type: TRACK_PLAY, url };
-  try {
-    navigator.serviceWorker?.controller?.postMessage(message);
-  } catch {
-    // No worker (a first visit, a private mode): the element streams from the network.
-  }
-}
-
-/**
  * The element's length in seconds, or null while it is not known: NaN before the metadata,
  * Infinity for a stream, and 0 in WebKit between the metadata and the first playable data.
  */
@@ -631,8 +606,8 @@ const STOP_DRAIN_MS = 100;
  * element that has read far enough ahead leaves its request suspended, and would see that end
  * only when it reads on: a seek to the end of what it holds makes it read on.
  */
-async function endAnswers(el: HTMLAudioElement): Promise<void> {
-  if (!el.src || !(await announceStop(el.src))) return;
+async function endAnswers(el: HTMLAudioElement, wake: WorkerWake): Promise<void> {
+  if (!el.src || !(await wake.stop(el.src))) return;
   const held = el.buffered;
   if (el.networkState === HTMLMediaElement.NETWORK_IDLE && held?.length && !el.error) {
     const at = el.currentTime;
@@ -646,34 +621,6 @@ async function endAnswers(el: HTMLAudioElement): Promise<void> {
     }
   }
   await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
-}
-
-/** The longest a Stop's release of the source waits for the worker's word. */
-const STOP_REPLY_MS = 300;
-
-/**
- * Tells the worker of a Stop; settles once it has ended the track's answers, or soon anyway.
- * False when there is no worker, whose answers would need ending.
- */
-function announceStop(url: string): Promise<boolean> {
-  const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : undefined;
-  if (!worker) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const done = () => {
-      clearTimeout(timer);
-      channel.port1.close();
-      resolve(true);
-    };
-    const timer = setTimeout(done, STOP_REPLY_MS);
-    channel.port1.onmessage = done;
-    const message: TrackStop = { type: TRACK_STOP, url };
-    try {
-      worker.postMessage(message, [channel.port2]);
-    } catch {
-      done();
-    }
-  });
 }
 
 /** Tracks whose bytes would not decode in this page, and how many times (the `reload` asked). */
@@ -690,19 +637,6 @@ function undecodable({ code, message }: MediaError): boolean {
 
 const MEDIA_ERR_DECODE = 3;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-/**
- * Tells the service worker that what it gave for `url` would not decode: it drops its copy, so
- * the next Play, which loads the element afresh, fetches the track anew.
- */
-function announceFailed(url: string): void {
-  const message: TrackFailed = { type: TRACK_FAILED, url };
-  try {
-    navigator.serviceWorker?.controller?.postMessage(message);
-  } catch {
-    // No worker: nothing is kept, and the next Play asks the network again anyway.
-  }
-}
 
 function releaseMediaSession(): void {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;

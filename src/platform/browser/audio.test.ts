@@ -460,6 +460,41 @@ describe('what the browser player says it is doing', () => {
     }
   });
 
+  it('a listen the link cut waits where it stood, and plays on from there once the server answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers = [false, false, true];
+      const { channel, made, states } = describedPlayer({
+        reachable: async () => answers.shift() ?? true,
+      });
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      el.currentTime = 96;
+      el.fire('timeupdate');
+      // WebKit: "FetchEvent.respondWith received an error: TypeError: Load failed".
+      el.error = { code: 2 };
+      el.fire('error');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect({ states, loads: el.loads, paused: el.paused }).toEqual({
+        states: ['loading', 'playing', 'loading'],
+        loads: 1,
+        paused: true,
+      });
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect({ loads: el.loads, at: el.currentTime, paused: el.paused, error: el.error }).toEqual({
+        loads: 2,
+        at: 96,
+        paused: false,
+        error: null,
+      });
+      el.currentTime = 96.25;
+      el.fire('timeupdate');
+      expect(states).toEqual(['loading', 'playing', 'loading', 'playing']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stalled with enough data to play on is no wait', async () => {
     const { channel, made, states } = describedPlayer();
     await channel.play(URL_, options);

@@ -332,6 +332,7 @@ describe('the player machine, as each engine behaves', () => {
         { type: 'error' },
         { error: { code: 3, message: 'NS_ERROR_DOM_MEDIA_MEDIASINK_ERR (0x806e000b)' } },
         {
+          changed: { resume: { at: 10, outage: false, restarted: false } },
           effects: [
             { type: 'pauseElement' },
             { type: 'session', state: 'paused' },
@@ -345,12 +346,39 @@ describe('the player machine, as each engine behaves', () => {
         { type: 'error' },
         { error: { code: 3, message: 'PIPELINE_ERROR_DECODE' } },
         {
+          changed: { resume: { at: 10, outage: false, restarted: false } },
           effects: [
             { type: 'wake', how: 'failed' },
             { type: 'markReload' },
             { type: 'pauseElement' },
             { type: 'session', state: 'paused' },
             { type: 'askReach', attempt: 1 },
+          ],
+        },
+      ],
+      [
+        'a decode error after sound, the server answering: given up, Play fetches it anew',
+        { ...PLAYING, resume: { at: 10, outage: false, restarted: false } },
+        { type: 'reached', attempt: 1, reached: true },
+        { paused: true, error: { code: 3, message: 'PIPELINE_ERROR_DECODE' } },
+        {
+          changed: { status: { state: 'failed', failure: 'unplayable' }, resume: null },
+          effects: [{ type: 'status', status: { state: 'failed', failure: 'unplayable' } }],
+        },
+      ],
+      [
+        'an engine that says decode error when the link went: no answer, so a wait for it',
+        { ...PLAYING, resume: { at: 10, outage: false, restarted: false } },
+        { type: 'reached', attempt: 1, reached: false },
+        { paused: true, error: { code: 4 } },
+        {
+          changed: {
+            status: { state: 'loading' },
+            resume: { at: 10, outage: true, restarted: false },
+          },
+          effects: [
+            { type: 'status', status: { state: 'loading' } },
+            { type: 'askReach', attempt: 1, later: true },
           ],
         },
       ],
@@ -375,7 +403,7 @@ describe('the player machine, as each engine behaves', () => {
   });
 
   describe('a weak link', () => {
-    const CUT = { ...LOADING, resume: { at: 96, restarted: false } };
+    const CUT = { ...LOADING, resume: { at: 96, outage: true, restarted: false } };
     cases([
       [
         'WebKit fails the element when its worker answer breaks in an outage: the listen waits where it stood',
@@ -383,7 +411,10 @@ describe('the player machine, as each engine behaves', () => {
         { type: 'error' },
         { time: 96, error: NETWORK },
         {
-          changed: { status: { state: 'loading' }, resume: { at: 96, restarted: false } },
+          changed: {
+            status: { state: 'loading' },
+            resume: { at: 96, outage: true, restarted: false },
+          },
           effects: [
             { type: 'status', status: { state: 'loading' } },
             { type: 'pauseElement' },
@@ -419,7 +450,7 @@ describe('the player machine, as each engine behaves', () => {
         { type: 'reached', attempt: 1, reached: true },
         { paused: true, time: 0, error: NETWORK },
         {
-          changed: { resume: { at: 96, restarted: true }, silentAt: 96 },
+          changed: { resume: { at: 96, outage: true, restarted: true }, silentAt: 96 },
           effects: [
             { type: 'wake', how: 'play' },
             { type: 'restart', at: 96 },
@@ -428,7 +459,7 @@ describe('the player machine, as each engine behaves', () => {
       ],
       [
         'the fresh load fails while the link is down again: it waits on from 96 s',
-        { ...CUT, resume: { at: 96, restarted: true } },
+        { ...CUT, resume: { at: 96, outage: true, restarted: true } },
         { type: 'error' },
         { paused: true, time: 0, error: NETWORK },
         {
@@ -441,17 +472,17 @@ describe('the player machine, as each engine behaves', () => {
       ],
       [
         'no answer then: the next answer loads it afresh again',
-        { ...CUT, resume: { at: 96, restarted: true } },
+        { ...CUT, resume: { at: 96, outage: true, restarted: true } },
         { type: 'reached', attempt: 1, reached: false },
         { paused: true, time: 0, error: NETWORK },
         {
-          changed: { resume: { at: 96, restarted: false } },
+          changed: { resume: { at: 96, outage: true, restarted: false } },
           effects: [{ type: 'askReach', attempt: 1, later: true }],
         },
       ],
       [
         'sound again past 96 s: the listen goes on',
-        { ...CUT, silentAt: 96, resume: { at: 96, restarted: true } },
+        { ...CUT, silentAt: 96, resume: { at: 96, outage: true, restarted: true } },
         { type: 'timeupdate' },
         { time: 96.25 },
         {
@@ -471,7 +502,7 @@ describe('the player machine, as each engine behaves', () => {
       ],
       [
         'loaded afresh where it stood, it fails again though the server answers: given up',
-        { ...CUT, resume: { at: 96, restarted: true } },
+        { ...CUT, resume: { at: 96, outage: true, restarted: true } },
         { type: 'reached', attempt: 1, reached: true },
         { paused: true, time: 0, error: NETWORK },
         {

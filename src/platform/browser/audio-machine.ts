@@ -21,8 +21,15 @@ export interface MachineState {
   readonly attempt: number;
   /** This play has sounded: a lost link then ends no listen. */
   readonly heard: boolean;
-  /** Where a listen the link cut stood, and whether it was loaded afresh there already. */
-  readonly resume: { readonly at: number; readonly restarted: boolean } | null;
+  /**
+   * Where a listen that failed after sounding stood; whether the link was seen down (then it
+   * goes on from there once the server answers) and whether it was loaded afresh there already.
+   */
+  readonly resume: {
+    readonly at: number;
+    readonly outage: boolean;
+    readonly restarted: boolean;
+  } | null;
 }
 
 export const initialState: MachineState = {
@@ -258,9 +265,17 @@ const handlers: Handlers = {
     if (undecodable(error)) s.do({ type: 'wake', how: 'failed' }, { type: 'markReload' });
     // A listen the link cut (WebKit fails the element when its worker's answer breaks): it
     // waits, and goes on from where it stood once the server answers.
-    if (error.code === MEDIA_ERR_NETWORK && s.state.heard) {
-      s.set({ resume: { at: s.state.resume?.at ?? time, restarted: !!s.state.resume?.restarted } });
-      s.status({ state: 'loading' });
+    if (s.state.heard) {
+      const network = error.code === MEDIA_ERR_NETWORK;
+      const was = s.state.resume;
+      s.set({
+        resume: {
+          at: was?.at ?? time,
+          outage: network || !!was?.outage,
+          restarted: !!was?.restarted,
+        },
+      });
+      if (network) s.status({ state: 'loading' });
     }
     s.do(
       { type: 'pauseElement' },
@@ -271,16 +286,17 @@ const handlers: Handlers = {
   reached(s, { attempt, reached }) {
     if (attempt !== s.state.attempt || !s.facts.error) return;
     const { resume } = s.state;
-    // No answer: the link is still down, which explains a fresh load's failure too.
+    // No answer: the link is down, which explains the failure (of a fresh load too).
     if (resume && !reached) {
-      s.set({ resume: { ...resume, restarted: false } });
+      s.set({ resume: { ...resume, outage: true, restarted: false } });
+      s.status({ state: 'loading' });
       return s.do({ type: 'askReach', attempt, later: true });
     }
-    if (resume && !resume.restarted) {
+    if (resume?.outage && !resume.restarted) {
       s.set({ resume: { ...resume, restarted: true }, silentAt: resume.at, stoodAtEnd: false });
       return s.do({ type: 'wake', how: 'play' }, { type: 'restart', at: resume.at });
     }
-    // Loaded afresh where it stood and failed again though the server answers: given up.
+    // The server answers and the track fails anyway (or failed again, loaded afresh): given up.
     s.set({ resume: null });
     s.status({ state: 'failed', failure: reached ? 'unplayable' : 'offline' });
   },

@@ -460,6 +460,29 @@ describe('what the browser player says it is doing', () => {
     }
   });
 
+  it('a Play not yet sounding reminds its worker every ten seconds, and so does the listen', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const postMessage = vi.fn();
+      Object.defineProperty(navigator, 'serviceWorker', {
+        value: { controller: { postMessage } },
+        configurable: true,
+      });
+      const { channel, made } = player();
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      await vi.advanceTimersByTimeAsync(25_000);
+      const told = () => postMessage.mock.calls.length;
+      expect(told()).toBe(3);
+      el.currentTime = 1;
+      el.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(told()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a listen the link cut waits where it stood, and plays on from there once the server answers', async () => {
     vi.useFakeTimers();
     try {

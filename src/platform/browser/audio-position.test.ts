@@ -99,7 +99,11 @@ const options = { volume: 1, respectSilence: false, stayAwake: false };
 /** A player with its reports kept, as whole seconds (what the slider shows) and as sent. */
 function setup() {
   const doc = new FakeDocument();
-  const channel = createBrowserAudio(doc as unknown as Document).createPlayer('mediaPlayer');
+  // A page a worker controls: an opened player's element loads the opening through it.
+  const channel = createBrowserAudio(doc as unknown as Document, async () => true, {
+    controlled: () => true,
+    length: async () => null,
+  }).createPlayer('mediaPlayer');
   const reports: number[] = [];
   channel.onPositionMillis((ms) => reports.push(ms));
   const seconds = () => reports.map((ms) => Math.floor(ms / 1000));
@@ -264,6 +268,22 @@ describe('position reports of the browser player', () => {
     await wait(5_000);
     expect(states).toEqual(['loading', 'playing', 'loading']);
   });
+
+  it.each(['visible', 'hidden'] as const)(
+    'a position standing still while playing is a wait in a %s page',
+    async (visibility) => {
+      const { doc, channel, wait } = setup();
+      const states: string[] = [];
+      channel.onStateChanged(({ state }) => states.push(state));
+      await channel.play(URL_, options);
+      doc.made[0]!.standsAt = 3;
+      doc.show(visibility);
+      await wait(2_500);
+      expect(states).toEqual(['loading', 'playing']);
+      await wait(2_500);
+      expect(states).toEqual(['loading', 'playing', 'loading']);
+    },
+  );
 
   it('reports each second of a track played fast', async () => {
     const { doc, channel, seconds, wait } = setup();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserAudio } from './audio';
+import { createBrowserAudio, type Opening } from './audio';
 
 /**
  * An audio element as the HTML rules have it: a new source starts at 0:00, and a position set
@@ -76,11 +76,20 @@ class FakeAudio extends EventTarget {
 
 const URL_ = 'https://app.test/assets/a.mp3';
 
+/** A page that a service worker controls: the element loads the opening through it. */
+const throughWorker: Opening = { controlled: () => true, length: async () => null };
+
 function player({
   reachable = async () => true,
   onPlay = () => {},
   view,
-}: { reachable?: () => Promise<boolean>; onPlay?: () => void; view?: EventTarget } = {}) {
+  opening = throughWorker,
+}: {
+  reachable?: () => Promise<boolean>;
+  onPlay?: () => void;
+  view?: EventTarget;
+  opening?: Opening;
+} = {}) {
   const made: FakeAudio[] = [];
   const doc = {
     baseURI: 'https://app.test/',
@@ -93,7 +102,7 @@ function player({
       return el;
     },
   } as unknown as Document;
-  return { channel: createBrowserAudio(doc, reachable).createPlayer('mediaPlayer'), made };
+  return { channel: createBrowserAudio(doc, reachable, opening).createPlayer('mediaPlayer'), made };
 }
 
 const options = { volume: 1, respectSilence: false, stayAwake: false };
@@ -253,6 +262,63 @@ describe('a track made ready ahead of its play', () => {
     await drawFrame();
     expect(stopped.made).toEqual([]);
   });
+
+  describe('in a page no worker controls', () => {
+    /** An opening fetched by the page, answered when the test says. */
+    function fetchedOpening() {
+      const asked: Array<{ url: string; signal: AbortSignal; answer: (s: number | null) => void }> =
+        [];
+      const opening: Opening = {
+        controlled: () => false,
+        length: (url, signal) => new Promise((answer) => asked.push({ url, signal, answer })),
+      };
+      return { opening, asked };
+    }
+
+    it('makes no element before Play, and reports the length its fetched opening gives', async () => {
+      vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => run(0));
+      const { opening, asked } = fetchedOpening();
+      const { channel, made } = player({ opening });
+      const lengths: number[] = [];
+      channel.onDurationMillis((ms) => lengths.push(ms));
+      channel.prepare?.('/assets/a.mp3');
+      await new Promise((r) => setTimeout(r, 0));
+      asked[0]!.answer(900.049);
+      await new Promise((r) => setTimeout(r, 0));
+      expect({ made: made.length, asked: asked.map((a) => a.url), lengths }).toEqual({
+        made: 0,
+        asked: [URL_],
+        lengths: [900049],
+      });
+      await channel.play(URL_, options);
+      expect(made.map((el) => [el.src, el.paused])).toEqual([[URL_, false]]);
+    });
+
+    type Channel = ReturnType<typeof player>['channel'];
+    it.each([
+      // what comes before the opening, the lengths told (the element's own, at a Play)
+      ['a Play', (c: Channel) => c.play(URL_, options), [600000]],
+      ['a Stop', (c: Channel) => c.stop(), []],
+    ])(
+      '%s lets go of an opening still coming, whose length is then not told',
+      async (_, act, told) => {
+        vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => run(0));
+        const { opening, asked } = fetchedOpening();
+        const { channel } = player({ opening });
+        const lengths: number[] = [];
+        channel.onDurationMillis((ms) => lengths.push(ms));
+        channel.prepare?.(URL_);
+        await new Promise((r) => setTimeout(r, 0));
+        await act(channel);
+        asked[0]!.answer(900);
+        await new Promise((r) => setTimeout(r, 0));
+        expect({ aborted: asked[0]!.signal.aborted, lengths }).toEqual({
+          aborted: true,
+          lengths: told,
+        });
+      },
+    );
+  });
 });
 
 describe('what the browser player says it is doing', () => {
@@ -389,6 +455,64 @@ describe('what the browser player says it is doing', () => {
       await channel.stop();
       vi.advanceTimersByTime(5000);
       expect(states).toEqual(['loading', 'playing', 'loading', 'playing', 'stopped']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a Play not yet sounding reminds its worker every ten seconds, and so does the listen', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const postMessage = vi.fn();
+      Object.defineProperty(navigator, 'serviceWorker', {
+        value: { controller: { postMessage } },
+        configurable: true,
+      });
+      const { channel, made } = player();
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      await vi.advanceTimersByTimeAsync(25_000);
+      const told = () => postMessage.mock.calls.length;
+      expect(told()).toBe(3);
+      el.currentTime = 1;
+      el.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(told()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a listen the link cut waits where it stood, and plays on from there once the server answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers = [false, false, true];
+      const { channel, made, states } = describedPlayer({
+        reachable: async () => answers.shift() ?? true,
+      });
+      await channel.play(URL_, options);
+      const el = made[0]!;
+      el.currentTime = 96;
+      el.fire('timeupdate');
+      // WebKit: "FetchEvent.respondWith received an error: TypeError: Load failed".
+      el.error = { code: 2 };
+      el.fire('error');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect({ states, loads: el.loads, paused: el.paused }).toEqual({
+        states: ['loading', 'playing', 'loading'],
+        loads: 1,
+        paused: true,
+      });
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect({ loads: el.loads, at: el.currentTime, paused: el.paused, error: el.error }).toEqual({
+        loads: 2,
+        at: 96,
+        paused: false,
+        error: null,
+      });
+      el.currentTime = 96.25;
+      el.fire('timeupdate');
+      expect(states).toEqual(['loading', 'playing', 'loading', 'playing']);
     } finally {
       vi.useRealTimers();
     }

@@ -78,7 +78,8 @@ function optionsOf(args: readonly string[]): EngineOptions {
 
 function listOf<T extends string>(args: readonly string[], flag: string, all: readonly T[]): T[] {
   const given = flagValue(args, flag);
-  if (given === undefined) return [...all];
+  // A bare flag (`npm run bench -- --engines`) is all of them.
+  if (given === undefined || given.startsWith('--')) return [...all];
   const names = given.split(',');
   const wrong = names.filter((n) => !all.includes(n as T));
   if (wrong.length) throw new Error(`${flag} takes ${all.join(',')}, not ${wrong.join(',')}`);
@@ -169,9 +170,8 @@ async function benchEngine(
 async function inParallel(args: readonly string[], engines: readonly EngineName[]) {
   const dir = path.join(tmpdir(), `bench-engines-${process.pid}`);
   mkdirSync(dir, { recursive: true });
-  const rest = args.filter(
-    (a, i) => a !== '--parallel' && a !== '--engines' && args[i - 1] !== '--engines',
-  );
+  const listed = (a: string, i: number) => args[i - 1] === '--engines' && !a.startsWith('--');
+  const rest = args.filter((a, i) => a !== '--parallel' && a !== '--engines' && !listed(a, i));
   const script = fileURLToPath(import.meta.url);
   try {
     return await Promise.all(

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
+import { runEngines } from './engines';
 import { benchFcm } from './fcm';
 import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
 import { BENCH_HELP, wantsHelp } from './lib/args';
@@ -51,6 +52,11 @@ if (process.argv.includes('--build')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const flags = new Set(args);
+// The cross-engine section runs on its own: its browsers are not the Chromium of the rest.
+if (flags.has('--engines')) {
+  await runEngines(args);
+  process.exit(0);
+}
 // --dist DIR measures another build (an earlier one, for a before-and-after table).
 const distFlag = args.indexOf('--dist');
 const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');

@@ -24,7 +24,12 @@ const length = document.getElementById('length');
 const [play, pause] = document.querySelectorAll('button');
 play.onclick = () => audio.play();
 pause.onclick = () => audio.pause();
-audio.ontimeupdate = () => (seconds.textContent = String(Math.floor(audio.currentTime)));
+// Written only when the whole second changes, as the player's own text is.
+let shown = 0;
+audio.ontimeupdate = () => {
+  const whole = Math.floor(audio.currentTime);
+  if (whole !== shown) seconds.textContent = String((shown = whole));
+};
 audio.ondurationchange = () => (length.textContent = String(Math.floor(audio.duration)));
 </script></body></html>`;
 

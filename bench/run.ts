@@ -10,7 +10,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
 import { benchAudio } from './audio';
 import { runEngines } from './engines';
-import { benchFcm } from './fcm';
+import { benchFcm, type FcmBench } from './fcm';
 import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
 import { BENCH_HELP, wantsHelp } from './lib/args';
 import { initialBundle, precacheSize } from './lib/bundle';
@@ -226,7 +226,13 @@ function startupSummary(runs: StartupSample[]) {
   };
 }
 
-type Results = Record<string, unknown>;
+/** What each section measured; a section that did not run (or failed) leaves its field out. */
+type Results = Partial<Omit<BenchOutput, 'meta' | 'targets' | 'errors'>> & {
+  trackCost?: TrackCost;
+  tapPath?: TapPathResult[];
+  listen?: ListenResults;
+  fcm?: FcmBench;
+};
 
 /** Sizes read from the build on disk. */
 async function sizeSteps(results: Results): Promise<void> {
@@ -328,7 +334,7 @@ async function offlineSteps(results: Results, origin: string): Promise<void> {
 
 /** Each figure against its target, from the summaries above. */
 function targetsOf(results: Results): TargetRow[] {
-  const r = results as unknown as BenchOutput;
+  const r = results;
   const memOff = r.memory?.adsOff;
   const memOn = r.memory?.adsOn;
   const first = (xs: MemorySnapshot[] | undefined, cycles: number) =>
@@ -450,17 +456,17 @@ function finish(results: Results, startedAt: Date, commit: string | null): numbe
     meta: { ...metaOf(startedAt), commit },
     targets: [
       ...targetsOf(results),
-      ...tapPathTargets((results.tapPath as TapPathResult[]) ?? []),
-      ...(results.listen ? listenTargets(results.listen as ListenResults) : []),
+      ...tapPathTargets(results.tapPath ?? []),
+      ...(results.listen ? listenTargets(results.listen) : []),
     ],
     ...results,
     errors,
   };
   const stamp = writeOutput(output, startedAt);
-  if (!flags.has('--bytes-only')) printReport(output as unknown as BenchOutput);
-  if (results.tapPath) printTapPath(results.tapPath as TapPathResult[]);
-  if (results.listen) printListen(results.listen as ListenResults);
-  printTrackCost(results.trackCost as TrackCost | undefined);
+  if (!flags.has('--bytes-only')) printReport(output);
+  if (results.tapPath) printTapPath(results.tapPath);
+  if (results.listen) printListen(results.listen);
+  printTrackCost(results.trackCost);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.
   return measured > 0 ? 0 : 1;

@@ -333,17 +333,30 @@ async function offlineSteps(results: Results, origin: string): Promise<void> {
 }
 
 /** Each figure against its target, from the summaries above. */
-function targetsOf(results: Results): TargetRow[] {
-  const r = results;
-  const memOff = r.memory?.adsOff;
-  const memOn = r.memory?.adsOn;
-  const first = (xs: MemorySnapshot[] | undefined, cycles: number) =>
-    xs?.find((s) => s.cycles === cycles);
-  const last = (xs: MemorySnapshot[] | undefined) => xs?.[xs.length - 1];
-  const offFrom = first(memOff, 1);
-  const offTo = last(memOff);
-  const onFrom = first(memOn, 10);
-  const onTo = last(memOn);
+const firstAt = (xs: MemorySnapshot[] | undefined, cycles: number) =>
+  xs?.find((s) => s.cycles === cycles);
+const lastOf = (xs: MemorySnapshot[] | undefined) => xs?.[xs.length - 1];
+
+/** Heap growth from `cycles` player cycles to the last count, ads off. */
+function heapGrowth(snaps: MemorySnapshot[] | undefined, cycles: number) {
+  const [from, to] = [firstAt(snaps, cycles), lastOf(snaps)];
+  if (!from || !to || from === to) return undefined;
+  return { from: from.cycles, to: to.cycles, bytes: to.heapUsedBytes - from.heapUsedBytes };
+}
+
+/** Listeners and DOM nodes from `cycles` tile taps to the last count, ads on. */
+function adsOnCounts(snaps: MemorySnapshot[] | undefined, cycles: number) {
+  const [from, to] = [firstAt(snaps, cycles), lastOf(snaps)];
+  if (!from || !to || from === to) return undefined;
+  return {
+    from: from.cycles,
+    to: to.cycles,
+    listeners: [from.jsEventListeners, to.jsEventListeners] satisfies [number, number],
+    nodes: [from.domNodes, to.domNodes] satisfies [number, number],
+  };
+}
+
+function targetsOf(r: Results): TargetRow[] {
   return judgeTargets({
     lighthouse: r.lighthouse && {
       planned: COUNTS.lighthouse,
@@ -355,23 +368,8 @@ function targetsOf(results: Results): TargetRow[] {
     tileTapAdsOff: r.tileTap?.adsOff,
     tileTapAdsOn: r.tileTap?.adsOn,
     playToPlaying: r.playToPlaying,
-    heapGrowthBytes:
-      offFrom && offTo && offTo !== offFrom
-        ? {
-            from: offFrom.cycles,
-            to: offTo.cycles,
-            bytes: offTo.heapUsedBytes - offFrom.heapUsedBytes,
-          }
-        : undefined,
-    adsOnCounts:
-      onFrom && onTo && onTo !== onFrom
-        ? {
-            from: onFrom.cycles,
-            to: onTo.cycles,
-            listeners: [onFrom.jsEventListeners, onTo.jsEventListeners],
-            nodes: [onFrom.domNodes, onTo.domNodes],
-          }
-        : undefined,
+    heapGrowthBytes: heapGrowth(r.memory?.adsOff, 1),
+    adsOnCounts: adsOnCounts(r.memory?.adsOn, 10),
   });
 }
 
@@ -406,6 +404,37 @@ function writeOutput(output: object, startedAt: Date): string {
 
 const loadAtStart = os.loadavg().map((x) => round(x, 1));
 
+/** Every section the flags ask for, in turn; each failure is kept in `errors`. */
+async function measureAll(results: Results, origin: string): Promise<void> {
+  // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
+  if (!flags.has('--no-bytes'))
+    results.trackCost = await trackCost(step, origin, {
+      quick,
+      weakLinks: flags.has('--weak-links'),
+      bytesOnly: flags.has('--bytes-only'),
+    });
+  if (flags.has('--bytes-only')) return;
+  await sizeSteps(results);
+  if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, origin);
+  await interactionSteps(results, origin);
+  results.tapPath = await tapPathSection(origin, {
+    rates: cpuRates,
+    runs: COUNTS.tapPath,
+  });
+  if (!flags.has('--no-listen'))
+    results.listen = await listenSection(
+      [dist],
+      quick
+        ? { rounds: 1, seconds: 8, pauses: 3, fresh: 3, settleMs: 1000, rate: 4 }
+        : { rounds: 2, seconds: 20, pauses: 10, fresh: 10, settleMs: 1000, rate: 4 },
+    );
+  if (!flags.has('--no-memory')) await memorySteps(results, origin);
+  await offlineSteps(results, origin);
+  results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, COUNTS.fcm));
+  if (flags.has('--audio'))
+    results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
+}
+
 async function main(): Promise<number> {
   const startedAt = new Date();
   console.log(
@@ -415,33 +444,7 @@ async function main(): Promise<number> {
   const server = await serveDist(root, dist);
   const results: Results = {};
   try {
-    // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
-    if (!flags.has('--no-bytes'))
-      results.trackCost = await trackCost(step, server.origin, {
-        quick,
-        weakLinks: flags.has('--weak-links'),
-        bytesOnly: flags.has('--bytes-only'),
-      });
-    if (flags.has('--bytes-only')) return finish(results, startedAt, commit);
-    await sizeSteps(results);
-    if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
-    await interactionSteps(results, server.origin);
-    results.tapPath = await tapPathSection(server.origin, {
-      rates: cpuRates,
-      runs: COUNTS.tapPath,
-    });
-    if (!flags.has('--no-listen'))
-      results.listen = await listenSection(
-        [dist],
-        quick
-          ? { rounds: 1, seconds: 8, pauses: 3, fresh: 3, settleMs: 1000, rate: 4 }
-          : { rounds: 2, seconds: 20, pauses: 10, fresh: 10, settleMs: 1000, rate: 4 },
-      );
-    if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
-    await offlineSteps(results, server.origin);
-    results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, COUNTS.fcm));
-    if (flags.has('--audio'))
-      results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
+    await measureAll(results, server.origin);
   } finally {
     for (const browser of openBrowsers) await browser.close().catch(() => undefined);
     for (const chrome of runningChromes) chrome.kill();

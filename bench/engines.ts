@@ -29,7 +29,8 @@ const HELP = `Usage: npx tsx bench/engines.ts [flags]   (measures the dist/ ther
 The app against bare pages in Chromium, Firefox and WebKit, the order swapped each round:
 the browser's CPU seconds per minute of a listen (player on screen, then the page hidden),
 a tile tap to the frame after the player is painted (first and later; Chromium at CPU x4),
-and memory after open-Play-Back cycles. About 40 minutes (--parallel about 15), --quick about 8.
+and memory after open-Play-Back cycles. About 40 minutes (39 on a 15-core machine); --parallel
+about as long as the slowest engine (about 14), --quick about a third.
 
   --quick            15 s windows, one tap page of each kind a round, 5 cycles
   --dist DIR         measure another build

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../harness/chromium';
 import { benchAudio } from './audio';
-import { benchFcm } from './fcm';
+import { runEngines } from './engines';
+import { benchFcm, type FcmBench } from './fcm';
 import { listenSection, listenTargets, printListen, type ListenResults } from './listen';
 import { BENCH_HELP, wantsHelp } from './lib/args';
 import { initialBundle, precacheSize } from './lib/bundle';
@@ -51,6 +52,11 @@ if (process.argv.includes('--build')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const flags = new Set(args);
+// The cross-engine section runs on its own: its browsers are not the Chromium of the rest.
+if (flags.has('--engines')) {
+  await runEngines(args);
+  process.exit(0);
+}
 // --dist DIR measures another build (an earlier one, for a before-and-after table).
 const distFlag = args.indexOf('--dist');
 const dist = distFlag >= 0 ? path.resolve(args[distFlag + 1]!) : path.join(root, 'dist');
@@ -220,7 +226,13 @@ function startupSummary(runs: StartupSample[]) {
   };
 }
 
-type Results = Record<string, unknown>;
+/** What each section measured; a section that did not run (or failed) leaves its field out. */
+type Results = Partial<Omit<BenchOutput, 'meta' | 'targets' | 'errors'>> & {
+  trackCost?: TrackCost;
+  tapPath?: TapPathResult[];
+  listen?: ListenResults;
+  fcm?: FcmBench;
+};
 
 /** Sizes read from the build on disk. */
 async function sizeSteps(results: Results): Promise<void> {
@@ -321,17 +333,30 @@ async function offlineSteps(results: Results, origin: string): Promise<void> {
 }
 
 /** Each figure against its target, from the summaries above. */
-function targetsOf(results: Results): TargetRow[] {
-  const r = results as unknown as BenchOutput;
-  const memOff = r.memory?.adsOff;
-  const memOn = r.memory?.adsOn;
-  const first = (xs: MemorySnapshot[] | undefined, cycles: number) =>
-    xs?.find((s) => s.cycles === cycles);
-  const last = (xs: MemorySnapshot[] | undefined) => xs?.[xs.length - 1];
-  const offFrom = first(memOff, 1);
-  const offTo = last(memOff);
-  const onFrom = first(memOn, 10);
-  const onTo = last(memOn);
+const firstAt = (xs: MemorySnapshot[] | undefined, cycles: number) =>
+  xs?.find((s) => s.cycles === cycles);
+const lastOf = (xs: MemorySnapshot[] | undefined) => xs?.[xs.length - 1];
+
+/** Heap growth from `cycles` player cycles to the last count, ads off. */
+function heapGrowth(snaps: MemorySnapshot[] | undefined, cycles: number) {
+  const [from, to] = [firstAt(snaps, cycles), lastOf(snaps)];
+  if (!from || !to || from === to) return undefined;
+  return { from: from.cycles, to: to.cycles, bytes: to.heapUsedBytes - from.heapUsedBytes };
+}
+
+/** Listeners and DOM nodes from `cycles` tile taps to the last count, ads on. */
+function adsOnCounts(snaps: MemorySnapshot[] | undefined, cycles: number) {
+  const [from, to] = [firstAt(snaps, cycles), lastOf(snaps)];
+  if (!from || !to || from === to) return undefined;
+  return {
+    from: from.cycles,
+    to: to.cycles,
+    listeners: [from.jsEventListeners, to.jsEventListeners] satisfies [number, number],
+    nodes: [from.domNodes, to.domNodes] satisfies [number, number],
+  };
+}
+
+function targetsOf(r: Results): TargetRow[] {
   return judgeTargets({
     lighthouse: r.lighthouse && {
       planned: COUNTS.lighthouse,
@@ -343,23 +368,8 @@ function targetsOf(results: Results): TargetRow[] {
     tileTapAdsOff: r.tileTap?.adsOff,
     tileTapAdsOn: r.tileTap?.adsOn,
     playToPlaying: r.playToPlaying,
-    heapGrowthBytes:
-      offFrom && offTo && offTo !== offFrom
-        ? {
-            from: offFrom.cycles,
-            to: offTo.cycles,
-            bytes: offTo.heapUsedBytes - offFrom.heapUsedBytes,
-          }
-        : undefined,
-    adsOnCounts:
-      onFrom && onTo && onTo !== onFrom
-        ? {
-            from: onFrom.cycles,
-            to: onTo.cycles,
-            listeners: [onFrom.jsEventListeners, onTo.jsEventListeners],
-            nodes: [onFrom.domNodes, onTo.domNodes],
-          }
-        : undefined,
+    heapGrowthBytes: heapGrowth(r.memory?.adsOff, 1),
+    adsOnCounts: adsOnCounts(r.memory?.adsOn, 10),
   });
 }
 
@@ -394,6 +404,37 @@ function writeOutput(output: object, startedAt: Date): string {
 
 const loadAtStart = os.loadavg().map((x) => round(x, 1));
 
+/** Every section the flags ask for, in turn; each failure is kept in `errors`. */
+async function measureAll(results: Results, origin: string): Promise<void> {
+  // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
+  if (!flags.has('--no-bytes'))
+    results.trackCost = await trackCost(step, origin, {
+      quick,
+      weakLinks: flags.has('--weak-links'),
+      bytesOnly: flags.has('--bytes-only'),
+    });
+  if (flags.has('--bytes-only')) return;
+  await sizeSteps(results);
+  if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, origin);
+  await interactionSteps(results, origin);
+  results.tapPath = await tapPathSection(origin, {
+    rates: cpuRates,
+    runs: COUNTS.tapPath,
+  });
+  if (!flags.has('--no-listen'))
+    results.listen = await listenSection(
+      [dist],
+      quick
+        ? { rounds: 1, seconds: 8, pauses: 3, fresh: 3, settleMs: 1000, rate: 4 }
+        : { rounds: 2, seconds: 20, pauses: 10, fresh: 10, settleMs: 1000, rate: 4 },
+    );
+  if (!flags.has('--no-memory')) await memorySteps(results, origin);
+  await offlineSteps(results, origin);
+  results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, COUNTS.fcm));
+  if (flags.has('--audio'))
+    results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
+}
+
 async function main(): Promise<number> {
   const startedAt = new Date();
   console.log(
@@ -403,33 +444,7 @@ async function main(): Promise<number> {
   const server = await serveDist(root, dist);
   const results: Results = {};
   try {
-    // Track bytes and slow-link timings take several minutes; --bytes-only runs just them.
-    if (!flags.has('--no-bytes'))
-      results.trackCost = await trackCost(step, server.origin, {
-        quick,
-        weakLinks: flags.has('--weak-links'),
-        bytesOnly: flags.has('--bytes-only'),
-      });
-    if (flags.has('--bytes-only')) return finish(results, startedAt, commit);
-    await sizeSteps(results);
-    if (!flags.has('--no-lighthouse')) await lighthouseSteps(results, server.origin);
-    await interactionSteps(results, server.origin);
-    results.tapPath = await tapPathSection(server.origin, {
-      rates: cpuRates,
-      runs: COUNTS.tapPath,
-    });
-    if (!flags.has('--no-listen'))
-      results.listen = await listenSection(
-        [dist],
-        quick
-          ? { rounds: 1, seconds: 8, pauses: 3, fresh: 3, settleMs: 1000, rate: 4 }
-          : { rounds: 2, seconds: 20, pauses: 10, fresh: 10, settleMs: 1000, rate: 4 },
-      );
-    if (!flags.has('--no-memory')) await memorySteps(results, server.origin);
-    await offlineSteps(results, server.origin);
-    results.fcm = await step('FCM token', 180_000, (b) => benchFcm(b, COUNTS.fcm));
-    if (flags.has('--audio'))
-      results.audio = await plainStep('audio generation', 600_000, () => benchAudio());
+    await measureAll(results, server.origin);
   } finally {
     for (const browser of openBrowsers) await browser.close().catch(() => undefined);
     for (const chrome of runningChromes) chrome.kill();
@@ -444,17 +459,17 @@ function finish(results: Results, startedAt: Date, commit: string | null): numbe
     meta: { ...metaOf(startedAt), commit },
     targets: [
       ...targetsOf(results),
-      ...tapPathTargets((results.tapPath as TapPathResult[]) ?? []),
-      ...(results.listen ? listenTargets(results.listen as ListenResults) : []),
+      ...tapPathTargets(results.tapPath ?? []),
+      ...(results.listen ? listenTargets(results.listen) : []),
     ],
     ...results,
     errors,
   };
   const stamp = writeOutput(output, startedAt);
-  if (!flags.has('--bytes-only')) printReport(output as unknown as BenchOutput);
-  if (results.tapPath) printTapPath(results.tapPath as TapPathResult[]);
-  if (results.listen) printListen(results.listen as ListenResults);
-  printTrackCost(results.trackCost as TrackCost | undefined);
+  if (!flags.has('--bytes-only')) printReport(output);
+  if (results.tapPath) printTapPath(results.tapPath);
+  if (results.listen) printListen(results.listen);
+  printTrackCost(results.trackCost);
   console.log(`\nWritten: bench/results/${stamp}.json and bench/results/latest.json`);
   // Only an app that could not be measured at all fails the run.
   return measured > 0 ? 0 : 1;

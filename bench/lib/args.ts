@@ -36,9 +36,12 @@ an hour (more with --audio), --quick about four minutes.
   --audio          add the audio generation bench (about a minute cold)
   --cpu 1,4        the CPU rates the tap path is measured at (default 1,4; --quick: 4)
   --dist DIR       measure another build (an earlier one, for a before-and-after table)
+  --engines [LIST] only the cross-engine section: the app against bare pages in Chromium,
+                   Firefox and WebKit (LIST: some of chromium,firefox,webkit; about 40
+                   minutes; its own flags: npx tsx bench/engines.ts --help)
   --help, -h       print this and exit
 
-Own tools: npx tsx bench/tap-path.ts, bench/listen.ts, bench/trace-tap.ts (see bench/README.md).`;
+Own tools: npx tsx bench/tap-path.ts, bench/listen.ts, bench/trace-tap.ts, bench/engines.ts\n(see bench/README.md).`;
 
 /** Whether the command line asks for the help text, before anything else runs. */
 export const wantsHelp = (args: readonly string[]): boolean =>

@@ -24,7 +24,12 @@ const length = document.getElementById('length');
 const [play, pause] = document.querySelectorAll('button');
 play.onclick = () => audio.play();
 pause.onclick = () => audio.pause();
-audio.ontimeupdate = () => (seconds.textContent = String(Math.floor(audio.currentTime)));
+// Written only when the whole second changes, as the player's own text is.
+let shown = 0;
+audio.ontimeupdate = () => {
+  const whole = Math.floor(audio.currentTime);
+  if (whole !== shown) seconds.textContent = String((shown = whole));
+};
 audio.ondurationchange = () => (length.textContent = String(Math.floor(audio.duration)));
 </script></body></html>`;
 
@@ -50,15 +55,15 @@ function installHiddenSwitch(): void {
   const state = () => (hidden ? 'hidden' : 'visible');
   Object.defineProperty(Document.prototype, 'visibilityState', { get: state, configurable: true });
   Object.defineProperty(Document.prototype, 'hidden', { get: () => hidden, configurable: true });
-  (window as unknown as { __benchHide: () => void }).__benchHide = () => {
+  Reflect.set(window, '__benchHide', () => {
     hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));
-  };
+  });
 
   // The Pause tap: the page's call of `pause()`, the audio element's `pause`, the frame after
   // it and the task after that.
   const pause = { calledAt: 0, at: 0, frameAt: 0, paintedAt: 0 };
-  (window as unknown as { __pause: typeof pause }).__pause = pause;
+  Reflect.set(window, '__pause', pause);
   const realPause = HTMLMediaElement.prototype.pause;
   HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
     if (!pause.calledAt) pause.calledAt = performance.now();
@@ -79,11 +84,9 @@ function installHiddenSwitch(): void {
   );
 }
 
-type Win = {
-  __bench: Probe;
-  __pause: { calledAt: number; at: number; frameAt: number; paintedAt: number };
-  __path: { clickAt: number };
-};
+/** The Pause tap's stamps (installHiddenSwitch's), and the tap path's click stamps. */
+type PauseProbe = { calledAt: number; at: number; frameAt: number; paintedAt: number };
+type PathStamps = { clickAt: number; clickDoneAt: number };
 
 export type ListenKind = 'app' | 'bare';
 /** At x1, at the run's phone rate (x4 unless asked), and hidden at that rate. */
@@ -218,13 +221,20 @@ export async function listenRun(
     {
       for (let i = 0; i < opts.pauses; i++) {
         await page.evaluate(() => {
-          const w = window as unknown as Win;
-          w.__pause.calledAt = w.__pause.at = w.__pause.frameAt = w.__pause.paintedAt = 0;
+          const p: PauseProbe = Reflect.get(window, '__pause');
+          p.calledAt = p.at = p.frameAt = p.paintedAt = 0;
         });
         await driver.touch(driver.app.button('Pause'));
-        await page.waitForFunction(() => (window as unknown as Win).__pause.paintedAt > 0);
+        await page.waitForFunction(() => {
+          const p: PauseProbe = Reflect.get(window, '__pause');
+          return p.paintedAt > 0;
+        });
         const t = await page.evaluate(() => {
-          const { __bench: b, __pause: p, __path: c } = window as unknown as Win;
+          const [b, p, c]: [Probe, PauseProbe, PathStamps] = [
+            Reflect.get(window, '__bench'),
+            Reflect.get(window, '__pause'),
+            Reflect.get(window, '__path'),
+          ];
           return {
             frame: p.frameAt - b.tapAt,
             painted: p.paintedAt - b.tapAt,
@@ -242,7 +252,7 @@ export async function listenRun(
         if (!(await driver.play())) throw new Error('Play after Pause never reported playing');
         out.resumeToPlaying.push(
           await page.evaluate(() => {
-            const b = (window as unknown as Win).__bench;
+            const b: Probe = Reflect.get(window, '__bench');
             return b.playingAt - b.tapAt;
           }),
         );
@@ -250,7 +260,10 @@ export async function listenRun(
         await page.waitForTimeout(1500);
       }
     }
-    await page.evaluate(() => (window as unknown as { __benchHide: () => void }).__benchHide());
+    await page.evaluate(() => {
+      const hide: () => void = Reflect.get(window, '__benchHide');
+      hide();
+    });
     await page.waitForTimeout(2000);
     out.costs.hidden = await measureWindow(page, cdp, opts.seconds);
     return out;
@@ -276,19 +289,29 @@ export interface FirstTapRun {
 
 async function tapAndTime(page: Page, driver: Driver, n: number) {
   await driver.prepareTile(n);
-  await page.evaluate(() => (window as unknown as Win).__bench.armPlayerFrame());
-  await driver.tapTile(n);
-  await page.waitForFunction(() => (window as unknown as Win).__bench.playerPaintedAt > 0, null, {
-    timeout: 15_000,
+  await page.evaluate(() => {
+    const b: Probe = Reflect.get(window, '__bench');
+    b.armPlayerFrame();
   });
+  await driver.tapTile(n);
+  await page.waitForFunction(
+    () => {
+      const b: Probe = Reflect.get(window, '__bench');
+      return b.playerPaintedAt > 0;
+    },
+    null,
+    { timeout: 15_000 },
+  );
   return page.evaluate(() => {
-    const w = window as unknown as Win & { __path: { clickAt: number; clickDoneAt: number } };
-    const b = w.__bench;
+    const [b, c]: [Probe, PathStamps] = [
+      Reflect.get(window, '__bench'),
+      Reflect.get(window, '__path'),
+    ];
     return {
       frame: b.playerFrameAt - b.tapAt,
       painted: b.playerPaintedAt - b.tapAt,
-      toClick: w.__path.clickAt - b.tapAt,
-      toClickDone: w.__path.clickDoneAt - b.tapAt,
+      toClick: c.clickAt - b.tapAt,
+      toClickDone: c.clickDoneAt - b.tapAt,
     };
   });
 }

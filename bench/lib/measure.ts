@@ -4,8 +4,6 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { Driver, trackFor } from './driver';
 import { newPhoneContext, splashStamps, type Probe, type SplashStamps } from '../../harness/probes';
 
-type ProbeWindow = { __bench: Probe };
-
 /** Sums bytes on the wire (headers included) as the DevTools network panel does. */
 class WireCounter {
   bytes = 0;
@@ -117,18 +115,24 @@ export async function tileTapRuns(
     for (let i = 0; i < runs; i++) {
       const n = trackFor(i);
       await driver.prepareTile(n);
-      await page.evaluate(() => (window as unknown as ProbeWindow).__bench.armPlayerFrame());
+      await page.evaluate(() => {
+        const probe: Probe = Reflect.get(window, '__bench');
+        probe.armPlayerFrame();
+      });
       counting = true;
       await driver.tapTile(n);
       await page.waitForFunction(
-        () => (window as unknown as ProbeWindow).__bench.playerFrameAt > 0,
+        () => {
+          const probe: Probe = Reflect.get(window, '__bench');
+          return probe.playerFrameAt > 0;
+        },
         null,
         {
           timeout: 10_000,
         },
       );
       const [ms, released] = await page.evaluate(() => {
-        const probe = (window as unknown as ProbeWindow).__bench;
+        const probe: Probe = Reflect.get(window, '__bench');
         return [probe.playerFrameAt - probe.tapAt, probe.playerFrameAt - probe.releaseAt];
       });
       out.all.push(ms);
@@ -161,7 +165,7 @@ export async function playToPlayingRuns(
       if (await driver.play()) {
         samples.push(
           await page.evaluate(() => {
-            const probe = (window as unknown as ProbeWindow).__bench;
+            const probe: Probe = Reflect.get(window, '__bench');
             return probe.playingAt - probe.tapAt;
           }),
         );
@@ -211,7 +215,7 @@ export async function positionReportRuns(
       { timeout: 10_000 },
     );
     return await page.evaluate(async (count) => {
-      const probe = (window as unknown as ProbeWindow).__bench;
+      const probe: Probe = Reflect.get(window, '__bench');
       const el = probe.playingElement;
       if (!el) throw new Error('no playing audio element was seen');
       el.pause();

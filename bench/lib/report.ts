@@ -1,8 +1,10 @@
-// Prints the bench's JSON as a readable report; a figure that could not be measured shows as "-".
+// Prints the bench's JSON as a readable report: sections of rows (label, value, unit, target),
+// one printer for all of them; a figure that could not be measured shows as "-".
 import type { BundleSizes, PrecacheSize } from './bundle';
 import type { LighthouseRun } from './lighthouse';
 import type { MemorySnapshot } from './measure';
 import type { TargetRow } from './targets';
+import { printSections, type Row, type Section } from './table';
 
 export interface Stat {
   n: number;
@@ -54,7 +56,7 @@ export interface BenchOutput {
     adsOn?: Stat & { firstTaps: Stat; fromRelease?: Stat; fetchedAtTap: Record<string, number> };
   };
   positionReport?: { toCommitMs: Stat; syncMs: Stat; toFrameMs: Stat; missed: number };
-  playToPlaying?: Stat;
+  playToPlaying?: Stat & { samples?: number[] };
   memory?: { adsOff?: MemorySnapshot[]; adsOn?: MemorySnapshot[] };
   offline?: {
     onlineWithWorker: Frames;
@@ -67,177 +69,248 @@ export interface BenchOutput {
   errors: Record<string, string>;
 }
 
-const dash = '-';
-const ok = (x: number | undefined | null): x is number =>
-  typeof x === 'number' && Number.isFinite(x);
-const ms = (x?: number | null, digits = 0) => (ok(x) ? `${x.toFixed(digits)} ms` : dash);
-const kb = (x?: number | null) => (ok(x) ? `${(x / 1024).toFixed(1)} KB` : dash);
-const mb = (x?: number | null) => (ok(x) ? `${(x / 1024 / 1024).toFixed(2)} MB` : dash);
+const KB = 1024;
+const MB = 1024 * 1024;
 
-function stat(s: Stat | undefined, digits = 0): string {
-  if (!s || !s.n) return dash;
-  return `median ${ms(s.median, digits)}, p95 ${ms(s.p95, digits)} (min ${ms(s.min, digits)}, max ${ms(s.max, digits)}, n=${s.n})`;
+/** A size in KB or MB from bytes, or nothing measured. */
+const size = (bytes: number | undefined, unit: 'KB' | 'MB', digits = unit === 'KB' ? 1 : 2) =>
+  ({
+    value: bytes === undefined ? undefined : bytes / (unit === 'KB' ? KB : MB),
+    unit,
+    digits,
+  }) as const;
+
+/** `show(x)` where `x` was measured, else nothing. */
+const when = <T>(x: T | undefined | null, show: (x: T) => string): string | undefined =>
+  x === undefined || x === null ? undefined : show(x);
+
+const ms0 = (x: number) => `${x.toFixed(0)} ms`;
+
+function targetRows(targets: TargetRow[] | undefined): Row[] {
+  return (targets ?? []).map((t) => ({
+    label: t.figure,
+    value: t.measured,
+    target: { text: t.target, met: t.met },
+  }));
 }
 
-function line(label: string, value: string): void {
-  console.log(`  ${label.padEnd(38)} ${value}`);
+function lighthouseRows(r: BenchOutput): Row[] {
+  const runs = r.lighthouse?.runs;
+  const lh = r.lighthouse?.median;
+  const stats = r.lighthouse?.stats;
+  const attempts = runs?.reduce((a, x) => a + x.attempts, 0);
+  return [
+    { label: 'runs (attempts)', value: when(runs, (x) => `${x.length} (${attempts})`) },
+    {
+      label: 'performance, each run',
+      value: when(runs, (x) => x.map((y) => y.performance).join(', ')),
+    },
+    { label: 'LCP', value: stats?.lcpMs, unit: 'ms', digits: 0 },
+    { label: 'TBT', value: stats?.tbtMs, unit: 'ms', digits: 0 },
+    {
+      label: 'performance / accessibility / best-pr.',
+      value: when(lh, (l) => `${l.performance} / ${l.accessibility} / ${l.bestPractices}`),
+    },
+    {
+      label: 'LCP / TBT / CLS',
+      value: when(lh, (l) => `${ms0(l.lcpMs)} / ${ms0(l.tbtMs)} / ${l.cls.toFixed(3)}`),
+    },
+    {
+      label: 'FCP / Speed Index',
+      value: when(lh, (l) => `${ms0(l.fcpMs)} / ${ms0(l.speedIndexMs)}`),
+    },
+    ...(r.lighthouseFailing?.length
+      ? [{ label: 'audits under 0.9', value: r.lighthouseFailing.join(', ') }]
+      : []),
+  ];
 }
 
-function memoryLines(label: string, snaps: MemorySnapshot[] | undefined): void {
-  if (!snaps?.length) {
-    line(label, dash);
-    return;
-  }
-  console.log(`  ${label}`);
-  for (const s of snaps) {
-    const registry = s.adRegistry
-      ? `${s.adRegistry.entries} entries (${s.adRegistry.live} live)`
-      : 'not found';
-    console.log(
-      `    after ${String(s.cycles).padStart(3)}: heap ${mb(s.heapUsedBytes)} used / ${mb(s.heapTotalBytes)}, ` +
-        `DOM nodes ${s.domNodes} (elements ${s.elements}, <audio> ${s.audioElements}, [data-test-ad] ${s.testAdElements}), ` +
-        `listeners ${s.jsEventListeners}, ad registry ${registry}` +
-        (s.playedCycles ? `, played ${s.playedCycles}` : ''),
-    );
-  }
-  if (snaps.length >= 2) {
-    const [a, b] = [snaps.length > 2 ? snaps[1]! : snaps[0]!, snaps[snaps.length - 1]!];
-    const per = (x: number) => (x / (b.cycles - a.cycles)).toFixed(1);
-    console.log(
-      `    growth per cycle: heap ${per(b.heapUsedBytes - a.heapUsedBytes)} bytes, DOM nodes ${per(b.domNodes - a.domNodes)}, ` +
-        `<audio> ${per(b.audioElements - a.audioElements)}`,
-    );
-  }
+const kbText = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const mbText = (bytes: number) => `${(bytes / MB).toFixed(2)} MB`;
+
+function sizeRows(r: BenchOutput): Row[] {
+  const b = r.bundle;
+  const s = r.startup;
+  const cs = r.offline?.cacheStorage;
+  return [
+    {
+      label: 'initial JS (gzip / raw)',
+      value: when(b, (x) => `${kbText(x.jsGzipBytes)} / ${kbText(x.jsBytes)}`),
+    },
+    {
+      label: 'initial CSS (gzip / raw)',
+      value: when(b, (x) => `${kbText(x.cssGzipBytes)} / ${kbText(x.cssBytes)}`),
+    },
+    ...(b?.files ?? []).map((f) => ({
+      label: `  ${f.how}`,
+      value: `${f.file}  ${kbText(f.gzipBytes)} gzip`,
+    })),
+    {
+      label: 'transferred by the splash (load+idle)',
+      value: when(s, (x) => `${kbText(x.bytesAtSplash)} in ${x.requestsAtSplash} requests`),
+    },
+    {
+      label: 'transferred through home shown',
+      value: when(s, (x) => `${kbText(x.bytesThroughHome)} in ${x.requestsThroughHome} requests`),
+    },
+    {
+      label: 'precache (dist/sw.js list)',
+      value: when(r.precache, (p) => `${p.files} files, ${mbText(p.bytes)} (${p.bytes} bytes)`),
+    },
+    {
+      label: 'Cache Storage after install',
+      value: when(cs, (c) => `${c.entries} entries, ${mbText(c.bytes)} in ${c.caches.join(', ')}`),
+    },
+  ];
+}
+
+const timing = (label: string, value: Stat | undefined, digits = 0): Row => ({
+  label,
+  value,
+  unit: 'ms',
+  digits,
+});
+
+function firstLoadRows(s: BenchOutput['startup']): Row[] {
+  return [
+    timing('first-contentful-paint', s?.fcpMs),
+    timing('splash text in DOM', s?.splashTextInDomMs),
+    timing('splash picture in DOM', s?.splashPictureInDomMs),
+    timing('splash first frame', s?.splashFirstFrameMs),
+    timing('splash picture response end', s?.splashPictureLoadedMs),
+    timing('largest-contentful-paint (in page)', s?.lcpMs),
+  ];
+}
+
+type TileTaps = NonNullable<BenchOutput['tileTap']>['adsOff'];
+
+const tapRows = (ads: 'off' | 'on', t: TileTaps): Row[] => [
+  timing(`tile tap -> player frame, ads ${ads}`, t, 1),
+  timing('  first tap of each track', t?.firstTaps, 1),
+  timing('  from the touch released', t?.fromRelease, 1),
+];
+
+const fetchedText = (fetched: Record<string, number>) =>
+  Object.entries(fetched)
+    .map(([kind, n]) => `${n} ${kind}`)
+    .join(', ') || 'nothing';
+
+function interactionRows(r: BenchOutput): Row[] {
+  const p = r.positionReport;
+  return [
+    ...tapRows('off', r.tileTap?.adsOff),
+    ...tapRows('on', r.tileTap?.adsOn),
+    {
+      label: 'fetched from a tap to the warning closed',
+      value: when(r.tileTap?.adsOff?.fetchedAtTap, fetchedText),
+    },
+    timing('Play tap -> playing', r.playToPlaying, 1),
+    timing('position report: dispatch -> DOM', p?.toCommitMs, 3),
+    timing('position report: sync listeners', p?.syncMs, 3),
+    timing('position report: dispatch -> frame', p?.toFrameMs, 1),
+    ...(p?.missed ? [{ label: 'position reports never shown', value: String(p.missed) }] : []),
+  ];
+}
+
+function snapshotText(s: MemorySnapshot): string {
+  const registry = s.adRegistry
+    ? `${s.adRegistry.entries} entries (${s.adRegistry.live} live)`
+    : 'not found';
+  return (
+    `heap ${mbText(s.heapUsedBytes)} used / ${mbText(s.heapTotalBytes)}, ` +
+    `DOM nodes ${s.domNodes} (elements ${s.elements}, <audio> ${s.audioElements}, [data-test-ad] ${s.testAdElements}), ` +
+    `listeners ${s.jsEventListeners}, ad registry ${registry}` +
+    (s.playedCycles ? `, played ${s.playedCycles}` : '')
+  );
+}
+
+/** Growth per cycle from the second snapshot (the first when there are two) to the last. */
+function growthText(snaps: MemorySnapshot[]): string {
+  const a = snaps.length > 2 ? snaps[1]! : snaps[0]!;
+  const b = snaps[snaps.length - 1]!;
+  const per = (x: number) => (x / (b.cycles - a.cycles)).toFixed(1);
+  return (
+    `heap ${per(b.heapUsedBytes - a.heapUsedBytes)} bytes, DOM nodes ${per(b.domNodes - a.domNodes)}, ` +
+    `<audio> ${per(b.audioElements - a.audioElements)}`
+  );
+}
+
+function memoryRows(snaps: MemorySnapshot[] | undefined): Row[] {
+  if (!snaps?.length) return [{ label: 'after each count', value: undefined }];
+  return [
+    ...snaps.map((s) => ({
+      label: `after ${String(s.cycles).padStart(3)}`,
+      value: snapshotText(s),
+    })),
+    ...(snaps.length >= 2 ? [{ label: 'growth per cycle', value: growthText(snaps) }] : []),
+  ];
+}
+
+function offlineRows(r: BenchOutput): Row[] {
+  const o = r.offline;
+  return [
+    timing('splash first frame, first visit', r.startup?.splashFirstFrameMs),
+    timing('splash first frame, online', o?.onlineWithWorker.splashFirstFrameMs),
+    timing('splash first frame, offline', o?.offline.splashFirstFrameMs),
+    {
+      label: 'FCP online / offline',
+      value: when(
+        o,
+        (x) => `${ms0(x.onlineWithWorker.fcpMs.median)} / ${ms0(x.offline.fcpMs.median)}`,
+      ),
+    },
+    ...(o?.failures ?? []).map((f) => ({ label: 'failed', value: f })),
+    { label: 'home shown offline', value: when(o, (x) => (x.offlineHomeShown ? 'yes' : 'NO')) },
+  ];
+}
+
+function audioRows(a: NonNullable<BenchOutput['audio']>): Row[] {
+  return [
+    {
+      label: 'cold / warm',
+      value: `${a.coldSeconds.toFixed(1)} s / ${a.warmSeconds.toFixed(2)} s`,
+    },
+    { label: 'total audio', ...size(a.totalBytes, 'MB') },
+  ];
+}
+
+/** The report's sections after its table of targets, in the order they print. */
+export function reportSections(r: BenchOutput): Section[] {
+  const failed = Object.entries(r.errors).map(([label, value]) => ({ label, value }));
+  return [
+    { title: 'Lighthouse (mobile, simulated throttling; median of runs)', rows: lighthouseRows(r) },
+    { title: 'Size', rows: sizeRows(r) },
+    { title: 'First load, empty cache (ms from navigation start)', rows: firstLoadRows(r.startup) },
+    { title: 'Interaction', rows: interactionRows(r) },
+    {
+      title: 'Memory (after GC), ads off: player cycles (tile, warning, Play, back)',
+      rows: memoryRows(r.memory?.adsOff),
+    },
+    { title: 'Memory (after GC), ads on: tile taps + back', rows: memoryRows(r.memory?.adsOn) },
+    { title: 'Offline start (service worker installed; reloads)', rows: offlineRows(r) },
+    ...(r.audio ? [{ title: 'Audio generation', rows: audioRows(r.audio) }] : []),
+    ...(failed.length ? [{ title: 'Not measured', rows: failed }] : []),
+  ];
+}
+
+function headLines(m: BenchOutput['meta']): string[] {
+  const flags = m.flags.length ? `  flags ${m.flags.join(' ')}` : '';
+  const load = m.loadAverage;
+  return [
+    `${m.startedAt}  commit ${m.commit ?? '-'}  ${m.chromium ?? 'Chromium ?'}  Node ${m.node}  ${m.cpus} CPUs  ` +
+      `phone ${m.phone.width}x${m.phone.height} @${m.phone.deviceScaleFactor}x touch  run ${m.seconds} s${flags}`,
+    ...(load
+      ? [
+          `load average (1, 5, 15 min) at start ${load.atStart.join(', ')}, at end ${load.atEnd.join(', ')}` +
+            (m.dist ? `; build ${m.dist}` : ''),
+        ]
+      : []),
+  ];
 }
 
 export function printReport(r: BenchOutput): void {
-  const m = r.meta;
   console.log('\n=== Quelmor benchmark report ===');
-  console.log(
-    `${m.startedAt}  commit ${m.commit ?? dash}  ${m.chromium ?? 'Chromium ?'}  Node ${m.node}  ${m.cpus} CPUs  ` +
-      `phone ${m.phone.width}x${m.phone.height} @${m.phone.deviceScaleFactor}x touch  run ${m.seconds} s` +
-      (m.flags.length ? `  flags ${m.flags.join(' ')}` : ''),
-  );
-
-  if (m.loadAverage) {
-    console.log(
-      `load average (1, 5, 15 min) at start ${m.loadAverage.atStart.join(', ')}, at end ${m.loadAverage.atEnd.join(', ')}` +
-        (m.dist ? `; build ${m.dist}` : ''),
-    );
-  }
-
-  if (r.targets?.length) {
-    console.log('\nTargets');
-    for (const t of r.targets) {
-      const verdict = t.met === null ? '  -  ' : t.met ? ' met ' : ' MISS';
-      console.log(`  [${verdict}] ${t.figure.padEnd(60)} ${t.measured}   target ${t.target}`);
-    }
-  }
-
-  console.log('\nLighthouse (mobile, simulated throttling; median of runs)');
-  const lh = r.lighthouse?.median;
-  const attempts = r.lighthouse?.runs.reduce((a, x) => a + x.attempts, 0);
-  line('runs (attempts)', r.lighthouse ? `${r.lighthouse.runs.length} (${attempts})` : dash);
-  line(
-    'performance, each run',
-    r.lighthouse ? r.lighthouse.runs.map((x) => x.performance).join(', ') : dash,
-  );
-  line('LCP', stat(r.lighthouse?.stats.lcpMs));
-  line('TBT', stat(r.lighthouse?.stats.tbtMs));
-  line(
-    'performance / accessibility / best-pr.',
-    lh ? `${lh.performance} / ${lh.accessibility} / ${lh.bestPractices}` : dash,
-  );
-  line('LCP / TBT / CLS', lh ? `${ms(lh.lcpMs)} / ${ms(lh.tbtMs)} / ${lh.cls.toFixed(3)}` : dash);
-  line('FCP / Speed Index', lh ? `${ms(lh.fcpMs)} / ${ms(lh.speedIndexMs)}` : dash);
-  if (r.lighthouseFailing?.length) line('audits under 0.9', r.lighthouseFailing.join(', '));
-
-  console.log('\nSize');
-  const b = r.bundle;
-  line('initial JS (gzip / raw)', b ? `${kb(b.jsGzipBytes)} / ${kb(b.jsBytes)}` : dash);
-  line('initial CSS (gzip / raw)', b ? `${kb(b.cssGzipBytes)} / ${kb(b.cssBytes)}` : dash);
-  for (const f of b?.files ?? []) line(`  ${f.how}`, `${f.file}  ${kb(f.gzipBytes)} gzip`);
-  const s = r.startup;
-  line(
-    'transferred by the splash (load+idle)',
-    s ? `${kb(s.bytesAtSplash)} in ${s.requestsAtSplash} requests` : dash,
-  );
-  line(
-    'transferred through home shown',
-    s ? `${kb(s.bytesThroughHome)} in ${s.requestsThroughHome} requests` : dash,
-  );
-  line(
-    'precache (dist/sw.js list)',
-    r.precache
-      ? `${r.precache.files} files, ${mb(r.precache.bytes)} (${r.precache.bytes} bytes)`
-      : dash,
-  );
-  const cs = r.offline?.cacheStorage;
-  line(
-    'Cache Storage after install',
-    cs ? `${cs.entries} entries, ${mb(cs.bytes)} in ${cs.caches.join(', ')}` : dash,
-  );
-
-  console.log('\nFirst load, empty cache (ms from navigation start)');
-  line('first-contentful-paint', stat(s?.fcpMs));
-  line('splash text in DOM', stat(s?.splashTextInDomMs));
-  line('splash picture in DOM', stat(s?.splashPictureInDomMs));
-  line('splash first frame', stat(s?.splashFirstFrameMs));
-  line('splash picture response end', stat(s?.splashPictureLoadedMs));
-  line('largest-contentful-paint (in page)', stat(s?.lcpMs));
-
-  console.log('\nInteraction');
-  line('tile tap -> player frame, ads off', stat(r.tileTap?.adsOff, 1));
-  line('  first tap of each track', stat(r.tileTap?.adsOff?.firstTaps, 1));
-  line('  from the touch released', stat(r.tileTap?.adsOff?.fromRelease, 1));
-  line('tile tap -> player frame, ads on', stat(r.tileTap?.adsOn, 1));
-  line('  first tap of each track', stat(r.tileTap?.adsOn?.firstTaps, 1));
-  line('  from the touch released', stat(r.tileTap?.adsOn?.fromRelease, 1));
-  const fetched = r.tileTap?.adsOff?.fetchedAtTap;
-  line(
-    'fetched from a tap to the warning closed',
-    fetched
-      ? Object.entries(fetched)
-          .map(([kind, n]) => `${n} ${kind}`)
-          .join(', ') || 'nothing'
-      : dash,
-  );
-  line('Play tap -> playing', stat(r.playToPlaying, 1));
-  const p = r.positionReport;
-  line('position report: dispatch -> DOM', stat(p?.toCommitMs, 3));
-  line('position report: sync listeners', stat(p?.syncMs, 3));
-  line('position report: dispatch -> frame', stat(p?.toFrameMs, 1));
-  if (p?.missed) line('position reports never shown', String(p.missed));
-
-  console.log('\nMemory (after GC)');
-  memoryLines('ads off, player cycles (tile, warning, Play, back)', r.memory?.adsOff);
-  memoryLines('ads on, tile taps + back', r.memory?.adsOn);
-
-  console.log('\nOffline start (service worker installed; reloads)');
-  line('splash first frame, first visit', stat(s?.splashFirstFrameMs));
-  line('splash first frame, online', stat(r.offline?.onlineWithWorker.splashFirstFrameMs));
-  line('splash first frame, offline', stat(r.offline?.offline.splashFirstFrameMs));
-  line(
-    'FCP online / offline',
-    r.offline
-      ? `${ms(r.offline.onlineWithWorker.fcpMs.median)} / ${ms(r.offline.offline.fcpMs.median)}`
-      : dash,
-  );
-  for (const f of r.offline?.failures ?? []) line('failed', f);
-  line('home shown offline', r.offline ? (r.offline.offlineHomeShown ? 'yes' : 'NO') : dash);
-
-  if (r.audio) {
-    console.log('\nAudio generation');
-    line(
-      'cold / warm',
-      `${r.audio.coldSeconds.toFixed(1)} s / ${r.audio.warmSeconds.toFixed(2)} s`,
-    );
-    line('total audio', mb(r.audio.totalBytes));
-  }
-
-  const failed = Object.entries(r.errors);
-  if (failed.length) {
-    console.log('\nNot measured');
-    for (const [name, message] of failed) line(name, message);
-  }
+  for (const line of headLines(r.meta)) console.log(line);
+  if (r.targets?.length) printSections([{ title: 'Targets', rows: targetRows(r.targets) }], 60);
+  printSections(reportSections(r), 38);
 }

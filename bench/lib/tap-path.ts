@@ -17,8 +17,6 @@ interface PathProbe {
   armGone(what: 'warning' | 'player'): void;
 }
 
-type Win = { __bench: Probe; __path: PathProbe };
-
 function installPathProbes(): void {
   const isWarning = (el: Element) => (el.textContent ?? '').includes('Warning');
   const present = {
@@ -43,7 +41,7 @@ function installPathProbes(): void {
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     },
   };
-  (window as unknown as { __path: PathProbe }).__path = probe;
+  Reflect.set(window, '__path', probe);
   window.addEventListener(
     'click',
     () => {
@@ -112,8 +110,11 @@ async function stamped(
 ): Promise<void> {
   await page.waitForFunction(
     (k) => {
-      const w = window as unknown as Win;
-      return (k === 'playerPaintedAt' ? w.__bench.playerPaintedAt : w.__path.goneFrameAt) > 0;
+      const [b, p]: [Probe, PathProbe] = [
+        Reflect.get(window, '__bench'),
+        Reflect.get(window, '__path'),
+      ];
+      return (k === 'playerPaintedAt' ? b.playerPaintedAt : p.goneFrameAt) > 0;
     },
     key,
     { timeout },
@@ -148,11 +149,17 @@ export async function tapPathRuns(
     for (let i = 0; i < opts.runs; i++) {
       const n = trackFor(i);
       await driver.prepareTile(n);
-      await page.evaluate(() => (window as unknown as Win).__bench.armPlayerFrame());
+      await page.evaluate(() => {
+        const b: Probe = Reflect.get(window, '__bench');
+        b.armPlayerFrame();
+      });
       await driver.tapTile(n);
       await stamped(page, 'playerPaintedAt');
       const tap = await page.evaluate(() => {
-        const { __bench: b, __path: p } = window as unknown as Win;
+        const [b, p]: [Probe, PathProbe] = [
+          Reflect.get(window, '__bench'),
+          Reflect.get(window, '__path'),
+        ];
         return {
           frame: b.playerFrameAt - b.tapAt,
           click: b.playerFrameAt - p.clickAt,
@@ -168,12 +175,18 @@ export async function tapPathRuns(
 
       if (opts.ads) await driver.dismissAd();
       await driver.app.dialog.waitFor({ state: 'visible', timeout: 10_000 });
-      await page.evaluate(() => (window as unknown as Win).__path.armGone('warning'));
+      await page.evaluate(() => {
+        const p: PathProbe = Reflect.get(window, '__path');
+        p.armGone('warning');
+      });
       await page.touchscreen.tap(200, 40);
       await stamped(page, 'goneFrameAt');
       out.warningClose.push(
         await page.evaluate(() => {
-          const { __bench: b, __path: p } = window as unknown as Win;
+          const [b, p]: [Probe, PathProbe] = [
+            Reflect.get(window, '__bench'),
+            Reflect.get(window, '__path'),
+          ];
           return p.goneFrameAt - b.tapAt;
         }),
       );
@@ -181,18 +194,21 @@ export async function tapPathRuns(
       if (await driver.play()) {
         out.playToPlaying.push(
           await page.evaluate(() => {
-            const b = (window as unknown as Win).__bench;
+            const b: Probe = Reflect.get(window, '__bench');
             return b.playingAt - b.tapAt;
           }),
         );
       }
 
-      await page.evaluate(() => (window as unknown as Win).__path.armGone('player'));
+      await page.evaluate(() => {
+        const p: PathProbe = Reflect.get(window, '__path');
+        p.armGone('player');
+      });
       await driver.app.pressBack();
       await stamped(page, 'goneFrameAt');
       out.backToHome.push(
         await page.evaluate(() => {
-          const p = (window as unknown as Win).__path;
+          const p: PathProbe = Reflect.get(window, '__path');
           return p.goneFrameAt - p.popAt;
         }),
       );

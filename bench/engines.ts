@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EngineName } from '../tests/engines/drivers/driver';
+import type { EngineName } from '../harness/drivers/driver';
 import { benchRoot, distOf, flagValue, wantsHelp } from './lib/args';
 import { launchEngine } from './lib/engine-launch';
 import {

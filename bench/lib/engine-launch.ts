@@ -3,13 +3,13 @@
 // Playwright with a CPU rate of its own for the tap: x4 stands for a phone's CPU there, where
 // the other two engines have no such setting.
 import { chromium } from '@playwright/test';
-import type { Engine, EngineName, Tab } from '../../tests/engines/drivers/driver';
-import { launchFirefox } from '../../tests/engines/drivers/firefox';
-import { launchWebKit } from '../../tests/engines/drivers/webkit';
-import { findTools } from '../../tests/engines/browsers';
+import type { Engine, EngineName, Tab } from '../../harness/drivers/driver';
+import { launchFirefox } from '../../harness/drivers/firefox';
+import { launchWebKit } from '../../harness/drivers/webkit';
+import { findTools } from '../../harness/browsers';
 import { startNullSink } from '../../tests/engines/sound';
-import { chromiumArgs } from '../../tests/e2e/chromium';
-import { phoneContext } from '../../tests/e2e/phone';
+import { chromiumArgs } from '../../harness/chromium';
+import { phoneContext } from '../../harness/phone';
 import { displayIsTaken } from '../../tools/busy-port.mjs';
 import { freePort } from '../../tools/free-port';
 

@@ -2,7 +2,7 @@
 // page alike: the browser's CPU time over a listen (the system's counters), a tile tap to the
 // frame after the player is painted (in the page), and memory over open-Play-Back cycles.
 import { loadavg } from 'node:os';
-import { call, type Tab } from '../../tests/engines/drivers/driver';
+import { call, type Tab } from '../../harness/drivers/driver';
 import type { SuiteServer } from '../../tests/engines/server';
 import { User } from '../../tests/engines/user';
 import { BARE_LISTEN, BARE_TAP, TILES } from './engine-pages';

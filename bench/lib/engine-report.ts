@@ -1,6 +1,6 @@
 // The cross-engine figures as rows: per engine, each figure for the app and the bare page and
 // their ratio against its target, with the machine's load over the samples it came from.
-import type { EngineName } from '../../tests/engines/drivers/driver';
+import type { EngineName } from '../../harness/drivers/driver';
 import type { ListenRun, MemoryRun, PageKind, TapSample } from './engine-measure';
 import { summarise, type Summary } from './stats';
 import { judge, type Row, type Section, type Unit } from './table';

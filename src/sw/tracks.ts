@@ -75,8 +75,8 @@ export class TrackRoute {
   readonly #validators = new Map<string, Validators>();
   /** A failed transfer's slices being dropped: the next transfer waits, not to take them up. */
   readonly #failing = new Map<string, Promise<void>>();
-  /** What ends each answer body still being sent, by page and track (see byPage). */
-  readonly #open = new Map<string, Set<() => void>>();
+  /** What ends the answer bodies still being sent, by page and track (see byPage). */
+  readonly #open = new Map<string, AbortController>();
   /** A track a page stopped a moment ago: that page's new asks wait for this (see stop). */
   readonly #stopped = new Map<string, { over: Promise<void>; end: () => void }>();
   private readonly fetch: Fetch;
@@ -109,11 +109,12 @@ export class TrackRoute {
     if (!this.#entries.has(url) && (await this.store.kept(url))) return;
     const entry = await this.#entry(url);
     const settled = this.#begin(url, entry);
-    // The track being played gets the whole link, before any other player's opening too; the
-    // others carry on after it (an opening only if its player still reads it).
+    // The track being played gets the link before any other player's opening and any download
+    // nobody listens to; those carry on after it (an opening only if its player still reads
+    // it). Another page's listen shares the link: cut off, its element would ask again.
     const others = [...this.#ready.values()]
       .map((e) => e.transfer)
-      .filter((t) => t !== entry.transfer && !t.complete);
+      .filter((t) => t !== entry.transfer && !t.complete && !(t.played && t.reading));
     for (const other of others) other.hold();
     entry.transfer.play();
     entry.played.resolve();
@@ -161,7 +162,9 @@ export class TrackRoute {
   ): Promise<Response> {
     const key = byPage(client, url);
     await this.#stopped.get(key)?.over;
-    return this.#endable(key, await this.#answer(url, header, ifRange, true));
+    let ends = this.#open.get(key);
+    if (!ends) this.#open.set(key, (ends = new AbortController()));
+    return this.#answer(url, header, ifRange, true, ends.signal);
   }
 
   /**
@@ -173,66 +176,14 @@ export class TrackRoute {
    */
   stop(url: string, client = ''): void {
     url = byPage(client, url);
-    for (const end of this.#open.get(url) ?? []) end();
+    this.#open.get(url)?.abort();
+    this.#open.delete(url);
     this.#stopped.get(url)?.end();
     const ended = deferred<void>();
     const hold = { over: within(ended.promise, this.stopHoldMs), end: () => ended.resolve() };
     this.#stopped.set(url, hold);
     void hold.over.then(() => {
       if (this.#stopped.get(url) === hold) this.#stopped.delete(url);
-    });
-  }
-
-  /** `answer` with a body stop() can end, whatever its bytes come from; `url` by page. */
-  #endable(url: string, answer: Response): Response {
-    const inner = answer.body;
-    if (!inner) return answer;
-    const reader = inner.getReader();
-    const open = this.#open.get(url) ?? new Set<() => void>();
-    this.#open.set(url, open);
-    let closed = false;
-    const done = () => {
-      closed = true;
-      open.delete(end);
-      if (open.size === 0 && this.#open.get(url) === open) this.#open.delete(url);
-    };
-    let end = () => {};
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start: (controller) => {
-          end = () => {
-            if (closed) return;
-            done();
-            controller.close();
-            reader.cancel().catch(() => undefined);
-          };
-          open.add(end);
-        },
-        pull: async (controller) => {
-          try {
-            const { done: ended, value } = await reader.read();
-            if (closed) return;
-            if (ended) {
-              done();
-              controller.close();
-            } else controller.enqueue(value);
-          } catch (e) {
-            if (closed) return;
-            done();
-            controller.error(e);
-          }
-        },
-        cancel: (reason) => {
-          done();
-          return reader.cancel(reason);
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    return new Response(body, {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
     });
   }
 
@@ -247,22 +198,22 @@ export class TrackRoute {
     header: string | null,
     ifRange: string | null,
     mayHold: boolean,
+    ends: AbortSignal,
   ): Promise<Response> {
     const asked = readRange(header);
     // Weighed once the file is known: the validators come with the first bytes.
     const holds = () => ifRangeHolds(ifRange, this.#validators.get(url) ?? {});
     const kept = await this.store.kept(url);
-    if (kept) return sliced(kept, holds() ? asked : null);
+    if (kept) return sliced(kept, holds() ? asked : null, ends);
     const entry = await this.#entry(url);
-    if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds);
+    if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds, ends);
     const onward = asked !== null && 'first' in asked && asked.last === null;
     if (mayHold && onward && entry.cuts.has(asked.first)) {
       await within(entry.played.promise, this.holdMs);
-      return this.#answer(url, header, ifRange, false);
+      return this.#answer(url, header, ifRange, false, ends);
     }
-    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, (end) =>
-      entry.cuts.add(end),
-    );
+    const cutAt = (end: number) => entry.cuts.add(end);
+    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, cutAt, ends);
   }
 
   /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
@@ -341,6 +292,7 @@ export class TrackRoute {
     asked: RangeSpec | null,
     holds: (() => boolean) | null,
     cutAt: (end: number) => void,
+    ends: AbortSignal,
   ): Promise<Response> {
     try {
       // The range to answer from: null for the whole file.
@@ -373,12 +325,12 @@ export class TrackRoute {
         const end = Math.min(probeEnd, total);
         if (end < Math.min(last + 1, total)) cutAt(end);
         const part = { kind: 'part' as const, start, end: end - 1 };
-        return shaped(part, total, type, (s, e) => transfer.stream(s, e));
+        return shaped(part, total, type, (s, e) => transfer.stream(s, e, ends));
       }
       // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
       const all: RangeAnswer =
         want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
-      return shaped(all, total, type, (s, e) => transfer.stream(s, e));
+      return shaped(all, total, type, (s, e) => transfer.stream(s, e, ends));
     } catch (e) {
       // A network error, as the page would get without us: the media element then waits and
       // resumes where it was once the network is back. An HTTP error would end its playback.
@@ -393,14 +345,34 @@ export async function ranged(whole: Response, header: string | null): Promise<Re
   return sliced({ blob: await whole.blob(), type }, readRange(header));
 }
 
-function sliced({ blob, type }: KeptTrack, asked: RangeSpec | null): Response {
-  return shaped(placeRange(asked, blob.size), blob.size, type, (s, e) => blob.slice(s, e));
+/**
+ * A kept copy's part. Its bytes go from the store to the element through the platform's own
+ * pipe, no script per piece; `ends` (a Stop) closes it where it is.
+ */
+function sliced({ blob, type }: KeptTrack, asked: RangeSpec | null, ends?: AbortSignal): Response {
+  const body = (s: number, e: number) => {
+    const part = blob.slice(s, e);
+    if (!ends) return part;
+    let end = () => {};
+    const forget = () => ends.removeEventListener('abort', end);
+    const pass = new TransformStream<Uint8Array, Uint8Array>({
+      start: (controller) => {
+        end = () => controller.terminate();
+      },
+      flush: forget,
+    });
+    if (ends.aborted) end();
+    else ends.addEventListener('abort', end, { once: true });
+    return part.stream().pipeThrough(pass);
+  };
+  return shaped(placeRange(asked, blob.size), blob.size, type, body);
 }
 
 async function fromTransfer(
   transfer: Transfer,
   asked: RangeSpec | null,
   holds: () => boolean,
+  ends: AbortSignal,
 ): Promise<Response> {
   let total: number;
   try {
@@ -410,7 +382,7 @@ async function fromTransfer(
     return e instanceof HttpError ? new Response(null, { status: e.status }) : Response.error();
   }
   const answer = holds() ? placeRange(asked, total) : { kind: 'whole' as const };
-  return shaped(answer, total, transfer.type, (s, e) => transfer.stream(s, e));
+  return shaped(answer, total, transfer.type, (s, e) => transfer.stream(s, e, ends));
 }
 
 /**

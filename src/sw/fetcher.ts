@@ -1,6 +1,7 @@
 // The one network request of a track at a time. What to fetch, what the bytes are for and
 // whether a failure is worth another try are its transfer's to say (a FetchPlan); this runs
 // the requests, moves one to a far seek and waits between tries.
+import { readContentRange } from './range';
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -162,11 +163,11 @@ export class Fetcher {
   /** What of the file an answer carries, once taken; null when it has no bytes to read. */
   #take(response: Response): { start: number; total: number } | null {
     const span = spanOf(response);
-    const beyond = /^bytes \*\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '');
+    const told = readContentRange(response.headers.get('Content-Range'));
     try {
-      if (response.status === 416 && beyond) {
+      if (response.status === 416 && told) {
         // Asked from past the end (a new worker's first answer may be such): the size is known.
-        this.plan.accept(response, Number(beyond[1]));
+        this.plan.accept(response, told.total);
         void response.body?.cancel().catch(() => undefined);
         return null;
       }
@@ -204,9 +205,8 @@ export class Fetcher {
 /** The bytes a 206 (or a 200, the whole file) carries and the file's length. */
 export function spanOf(response: Response): { start: number; end: number; total: number } | null {
   if (response.status === 206) {
-    const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '');
-    if (!m) return null;
-    return { start: Number(m[1]), end: Number(m[2]) + 1, total: Number(m[3]) };
+    const told = readContentRange(response.headers.get('Content-Range'));
+    return told && 'start' in told ? told : null;
   }
   if (response.status === 200) {
     const length = Number(response.headers.get('Content-Length') ?? NaN);

@@ -295,48 +295,64 @@ export class TrackRoute {
     ends: AbortSignal,
   ): Promise<Response> {
     try {
-      // The range to answer from: null for the whole file.
-      let want: { first: number; last: number | null } | null = null;
-      if (asked !== null && !('suffix' in asked) && !holds) want = asked;
-      else if (asked !== null) {
-        // A suffix, or an If-Range: they can only be weighed once the size (and the file's
-        // tag, which comes with it) is known.
-        if (transfer.total === null) transfer.allow(0, 1);
-        const total = await transfer.size;
-        const answer: RangeAnswer =
-          holds?.() === false ? { kind: 'whole' } : placeRange(asked, total);
-        if (answer.kind === 'unsatisfiable') return shaped(answer, total, transfer.type);
-        if (answer.kind === 'part') want = { first: answer.start, last: answer.end };
-      }
-      const start = want?.first ?? 0;
-      const last = want?.last ?? Infinity;
-      // The whole file, or all of it from a point past the start: WebKit's way of asking.
-      const toEnd = want === null || (want.last === null && start > 0);
-      // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for
-      // the file's size, when the ask is from past them).
-      const probeEnd = toEnd
-        ? Math.max(start + 1, PROBE_BYTES)
-        : Math.min(last + 1, start + PROBE_BYTES);
-      transfer.allow(start, probeEnd);
-      const total = await transfer.size;
-      const type = transfer.type;
-      if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
-      if (!toEnd) {
-        const end = Math.min(probeEnd, total);
-        if (end < Math.min(last + 1, total)) cutAt(end);
-        const part = { kind: 'part' as const, start, end: end - 1 };
-        return shaped(part, total, type, (s, e) => transfer.stream(s, e, ends));
-      }
-      // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
-      const all: RangeAnswer =
-        want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
-      return shaped(all, total, type, (s, e) => transfer.stream(s, e, ends));
+      const want = await probeRange(transfer, asked, holds);
+      if (want instanceof Response) return want;
+      return await probeAnswer(transfer, want, cutAt, ends);
     } catch (e) {
       // A network error, as the page would get without us: the media element then waits and
       // resumes where it was once the network is back. An HTTP error would end its playback.
       return e instanceof HttpError ? new Response(null, { status: e.status }) : Response.error();
     }
   }
+}
+
+/** The range an opening's answer is from (null: the whole file), or its answer past the end. */
+async function probeRange(
+  transfer: Transfer,
+  asked: RangeSpec | null,
+  holds: (() => boolean) | null,
+): Promise<{ first: number; last: number | null } | null | Response> {
+  if (asked === null) return null;
+  if (!('suffix' in asked) && !holds) return asked;
+  // A suffix, or an If-Range: they can only be weighed once the size (and the file's tag,
+  // which comes with it) is known.
+  if (transfer.total === null) transfer.allow(0, 1);
+  const total = await transfer.size;
+  const answer: RangeAnswer = holds?.() === false ? { kind: 'whole' } : placeRange(asked, total);
+  if (answer.kind === 'unsatisfiable') return shaped(answer, total, transfer.type);
+  return answer.kind === 'part' ? { first: answer.start, last: answer.end } : null;
+}
+
+/** An opening's answer from `want` (null: the whole file), of what it may fetch before Play. */
+async function probeAnswer(
+  transfer: Transfer,
+  want: { first: number; last: number | null } | null,
+  cutAt: (end: number) => void,
+  ends: AbortSignal,
+): Promise<Response> {
+  const start = want?.first ?? 0;
+  const last = want?.last ?? Infinity;
+  // The whole file, or all of it from a point past the start: WebKit's way of asking.
+  const toEnd = want === null || (want.last === null && start > 0);
+  // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for the
+  // file's size, when the ask is from past them).
+  const probeEnd = toEnd
+    ? Math.max(start + 1, PROBE_BYTES)
+    : Math.min(last + 1, start + PROBE_BYTES);
+  transfer.allow(start, probeEnd);
+  const total = await transfer.size;
+  const type = transfer.type;
+  const body = (s: number, e: number) => transfer.stream(s, e, ends);
+  if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
+  if (!toEnd) {
+    const end = Math.min(probeEnd, total);
+    if (end < Math.min(last + 1, total)) cutAt(end);
+    return shaped({ kind: 'part', start, end: end - 1 }, total, type, body);
+  }
+  // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
+  const all: RangeAnswer =
+    want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
+  return shaped(all, total, type, body);
 }
 
 /** A kept whole file, sliced to the range asked for. */

@@ -35,17 +35,21 @@ describe('the slice keeper', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it('saves a full slice at once and the one in the making once a second, not per piece', async () => {
+  it('saves a full slice at once, and the one in the making every 64 KB or second, not per piece', async () => {
     const { keeper, saves, arrive } = setUp();
     keeper.start();
-    for (let at = 0; at < 3 * 65_536; at += 65_536) arrive(at, 65_536);
+    for (let at = 0; at < 3 * 16_384; at += 16_384) arrive(at, 16_384);
     await vi.advanceTimersByTimeAsync(0);
     expect(saves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(saves).toEqual([{ start: 0, length: 196_608, runs: '0-196608' }]);
-    arrive(196_608, 70_000);
+    expect(saves).toEqual([{ start: 0, length: 49_152, runs: '0-49152' }]);
+    // 64 KB more: saved at once, in one copy.
+    for (let at = 49_152; at < 114_688; at += 16_384) arrive(at, 16_384);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.slice(1)).toEqual([{ start: 0, length: 114_688, runs: '0-114688' }]);
+    arrive(114_688, 151_920);
     await keeper.saved();
-    expect(saves.slice(1)).toEqual([
+    expect(saves.slice(2)).toEqual([
       { start: 0, length: SLICE, runs: '0-262144' },
       { start: SLICE, length: 4464, runs: '262144-266608' },
     ]);

@@ -19,16 +19,20 @@ export interface SliceSaver {
 }
 
 /**
- * A full slice is saved at once; the one in the making once a second at most, so a fast link
- * costs one save per slice rather than a save (a copy and a checksum of the slice) per piece.
+ * A full slice is saved at once; the one in the making every FLUSH_BYTES or FLUSH_MS, so a
+ * worker stopped mid-download loses little, and a save (a copy and a checksum of the slice)
+ * still covers many pieces.
  */
 const FLUSH_MS = 1000;
+const FLUSH_BYTES = 64 * 1024;
 
 export class SliceKeeper {
   #saver: SliceSaver | null;
   /** Slices with bytes not yet handed to the saver. */
   #dirty = new Set<number>();
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** Bytes arrived since the last copy went to the saver. */
+  #unsaved = 0;
   /** A save is under way; new bytes wait for it and go in the next. */
   #flushing = false;
   /** Saves run one after another, so a later copy of a slice is never overwritten by an older. */
@@ -54,8 +58,8 @@ export class SliceKeeper {
     const first = Math.floor(at / SLICE_BYTES);
     const last = Math.floor((at + length - 1) / SLICE_BYTES);
     for (let i = first; i <= last; i++) this.#dirty.add(i);
-    if (this.#anyFull()) this.flush();
-    else this.#timer ??= setTimeout(() => this.flush(), FLUSH_MS);
+    this.#unsaved += length;
+    this.#soon();
   }
 
   /** Hands every slice with new bytes to the saver: its arrived part and its runs. */
@@ -68,6 +72,7 @@ export class SliceKeeper {
     // Views: the bytes of these runs never change, and the saver copies what it keeps.
     const slices = [...this.#dirty].map((index) => this.bytes.slice(index));
     this.#dirty.clear();
+    this.#unsaved = 0;
     this.#flushing = true;
     this.#saving = this.#saving.then(async () => {
       try {
@@ -76,9 +81,7 @@ export class SliceKeeper {
         this.#flushing = false;
       }
       // What arrived meanwhile, in one copy rather than one per piece.
-      if (this.#dirty.size === 0) return;
-      if (this.#anyFull()) this.flush();
-      else this.#timer ??= setTimeout(() => this.flush(), FLUSH_MS);
+      if (this.#dirty.size > 0) this.#soon();
     });
   }
 
@@ -110,6 +113,12 @@ export class SliceKeeper {
       return false;
     }
     return true;
+  }
+
+  /** A save now if a slice is full or enough has come, else within FLUSH_MS. */
+  #soon(): void {
+    if (this.#unsaved >= FLUSH_BYTES || this.#anyFull()) this.flush();
+    else this.#timer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
   #anyFull(): boolean {

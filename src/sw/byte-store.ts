@@ -178,6 +178,18 @@ export class ByteStore {
     });
   }
 
+  /** Bytes held in memory. */
+  get held(): number {
+    let n = 0;
+    for (const slice of this.#slices.values()) n += slice.length;
+    return n;
+  }
+
+  /** Lets go of every byte once the file is kept elsewhere; only what was here stays known. */
+  release(): void {
+    this.#slices.clear();
+  }
+
   #mark(start: number, end: number): void {
     // Runs arrive mostly in order: the new one joins its neighbours in place.
     const runs = this.#have;

@@ -265,6 +265,9 @@ export class TrackRoute {
       await transfer.saved();
       const file = { total: transfer.total!, type: transfer.type, tag: null };
       const kept = await this.store.keep(url, transfer.body(), file).catch(() => false);
+      // Kept: an answer the element still holds reads on from the copy, not from memory.
+      const copy = kept ? await this.store.kept(url).catch(() => null) : null;
+      if (copy) transfer.handOff(copy.blob);
       // Whole or refused, the slices have done their part.
       await this.store
         .saver(url)

@@ -749,3 +749,60 @@ describe('an answer the worker does not use', () => {
     expect(log.cancels).toBe(1);
   });
 });
+
+describe('a track once kept', () => {
+  /** What is left of `reader`, after what it has given. */
+  const rest = (reader: ReadableStreamDefaultReader<Uint8Array>) =>
+    readAll(
+      new ReadableStream<Uint8Array>({
+        pull: async (c) => {
+          const r = await reader.read();
+          if (r.done) c.close();
+          else c.enqueue(r.value);
+        },
+      }),
+    );
+
+  it.each([
+    // the copy handed over, and the bytes the transfer holds after
+    ['the whole file', SIZE, 0],
+    ['a copy of another length', SIZE - 1, SIZE],
+  ])('lets go of its bytes for %s; an answer still open reads on', async (_, size, held) => {
+    const { fetch } = server();
+    const transfer = new Transfer(URL_, fetch);
+    transfer.play();
+    const reader = transfer.stream(0, SIZE).getReader();
+    const head = (await reader.read()).value!;
+    await transfer.whole;
+    expect(transfer.held).toBe(SIZE);
+    transfer.handOff(new Blob([file.slice(0, size)]));
+    expect(transfer.held).toBe(held);
+    const tail = await rest(reader);
+    expect(same(new Uint8Array([...head, ...tail]), file)).toBe(true);
+  });
+
+  it('feeds an answer the element keeps open from the kept copy, not from memory', async () => {
+    const { fetch } = server();
+    const { kept, store } = memoryStore();
+    // The copy as the store gives it back: marked, so the test sees where bytes come from.
+    const marked = new Uint8Array(SIZE).fill(0x55);
+    const route = new TrackRoute(
+      {
+        ...store,
+        keep: async (url, body, info) => {
+          await readAll(body);
+          kept.set(url, { blob: new Blob([marked]), type: info.type });
+          return true;
+        },
+      },
+      fetch,
+    );
+    const played = route.play(URL_);
+    const reader = (await route.handle(URL_, 'bytes=0-')).body!.getReader();
+    const head = (await reader.read()).value!;
+    await played;
+    const tail = await rest(reader);
+    expect(head.length + tail.length).toBe(SIZE);
+    expect(same(tail, marked.subarray(0, tail.length))).toBe(true);
+  });
+});

@@ -3,7 +3,7 @@
 // one network request per track runs at a time: a seek far ahead of it moves it there, and the
 // gap it leaves behind is fetched after the end. Three parts do the work: the ByteStore holds
 // the bytes, the Fetcher runs the requests, the SliceKeeper saves what a played one brings.
-import { ByteStore, type SavedSlice, type Span } from './byte-store';
+import { ByteStore, SLICE_BYTES, type SavedSlice, type Span } from './byte-store';
 import { ChangedFile, Fetcher, type Ask, type Fetch, type FetchPlan } from './fetcher';
 import { SliceKeeper, type FileInfo, type SliceSaver } from './slice-keeper';
 
@@ -37,6 +37,8 @@ export class Transfer {
   #answered = false;
   #failed: unknown = null;
   #sized = deferred<number>();
+  /** The kept copy, once the whole file is kept: open answers read on from it. */
+  #kept: Blob | null = null;
   /** Resolves once every byte has arrived; rejects if it never can. */
   readonly whole: Promise<void>;
   readonly #end = deferred<void>();
@@ -81,6 +83,21 @@ export class Transfer {
   /** Bytes arrived so far. */
   get arrived(): number {
     return this.#bytes.arrived;
+  }
+
+  /** Bytes of the file this transfer holds in memory. */
+  get held(): number {
+    return this.#bytes.held;
+  }
+
+  /**
+   * The whole file is kept as `blob`: answers still open read on from it, and the bytes here
+   * go, so a kept track is never held in memory for an answer the element keeps open.
+   */
+  handOff(blob: Blob): void {
+    if (!this.complete || blob.size !== this.total) return;
+    this.#kept = blob;
+    this.#bytes.release();
   }
 
   /**
@@ -130,6 +147,10 @@ export class Transfer {
 
   /** Up to one read's worth of bytes from `at`, never past `end`, once they have arrived. */
   async read(at: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.#kept) {
+      const part = this.#kept.slice(at, Math.min(end, at + SLICE_BYTES));
+      return new Uint8Array(await part.arrayBuffer());
+    }
     if (!this.#bytes.runAt(at)) {
       if (this.#failed) throw this.#failed;
       const arrived = this.#bytes.until(at);

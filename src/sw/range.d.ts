@@ -15,3 +15,6 @@ export function placeRange(spec: RangeSpec | null, size: number): RangeAnswer;
 export function parseRange(header: string | null | undefined, size: number): RangeAnswer;
 export function ifRangeHolds(ifRange: string | null | undefined, current: Validators): boolean;
 export function contentRange(answer: RangeAnswer, size: number): string | null;
+export function readContentRange(
+  header: string | null | undefined,
+): { start: number; end: number; total: number } | { total: number } | null;

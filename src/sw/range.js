@@ -1,6 +1,6 @@
-// Byte ranges of a file: the one reading of a Range header (and its If-Range), shared by the
-// service worker (a played track seeks offline) and tools/serve.mjs. Plain JavaScript so Node
-// runs it as it is.
+// Byte ranges of a file: the one reading of a Range header (and its If-Range, and of the
+// Content-Range that answers it), shared by the service worker (a played track seeks offline)
+// and tools/serve.mjs. Plain JavaScript so Node runs it as it is.
 
 // One byte-range-spec and nothing around it: `first-last`, `first-` or the suffix `-length`.
 const SPEC = /^(\d*)-(\d*)$/;
@@ -84,4 +84,21 @@ export function contentRange(answer, size) {
   if (answer.kind === 'part') return `bytes ${answer.start}-${answer.end}/${size}`;
   if (answer.kind === 'unsatisfiable') return `bytes */${size}`;
   return null;
+}
+
+/**
+ * What a Content-Range says: the bytes an answer carries (`start` to one before `end`) of a file
+ * of `total`, or only the file's length (`bytes *\/total`, an ask past the end); null otherwise.
+ * @param {string | null | undefined} header
+ * @returns {{ start: number; end: number; total: number } | { total: number } | null}
+ */
+export function readContentRange(header) {
+  const value = (header ?? '').trim();
+  const part = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(value);
+  if (part) {
+    const [start, last, total] = [Number(part[1]), Number(part[2]), Number(part[3])];
+    return last < start || last >= total ? null : { start, end: last + 1, total };
+  }
+  const beyond = /^bytes \*\/(\d+)$/.exec(value);
+  return beyond ? { total: Number(beyond[1]) } : null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GENERIC_TITLE, MAX_PAYLOAD_CHARS, notificationText, parsePayload } from './payload';
-import { contentRange, parseRange } from './range';
+import { contentRange, parseRange, readContentRange } from './range';
 
 describe('parseRange on a 1000-byte file', () => {
   it.each([
@@ -29,6 +29,23 @@ describe('parseRange on a 1000-byte file', () => {
 
   it('cannot satisfy any range of an empty file', () => {
     expect(parseRange('bytes=0-', 0).kind).toBe('unsatisfiable');
+  });
+});
+
+describe('readContentRange', () => {
+  it.each([
+    ['bytes 0-99/1000', { start: 0, end: 100, total: 1000 }],
+    ['bytes 999-999/1000', { start: 999, end: 1000, total: 1000 }],
+    ['bytes */1000', { total: 1000 }],
+    // a last byte before the first, or past the file, or no length: not read at all
+    ['bytes 10-5/1000', null],
+    ['bytes 0-1000/1000', null],
+    ['bytes 0-99/*', null],
+    ['items 0-99/1000', null],
+    ['bytes 0-99', null],
+    [null, null],
+  ])('reads %j', (header, read) => {
+    expect(readContentRange(header)).toEqual(read);
   });
 });
 

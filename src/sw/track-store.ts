@@ -144,6 +144,22 @@ export async function dropStale(
 
 const sliceKey = (url: string, start: number) => `${url}?slice=${start}`;
 
+function sameFile(info: FileInfo, file: FileInfo): boolean {
+  return Number.isSafeInteger(info.total) && info.total === file.total && info.tag === file.tag;
+}
+
+/** Whether a saved run lies within its slice's `length` bytes from `start`, and in the file. */
+function runFits(r: { start: number; end: number }, start: number, length: number, total: number) {
+  return (
+    Number.isSafeInteger(r.start) &&
+    Number.isSafeInteger(r.end) &&
+    start <= r.start &&
+    r.start < r.end &&
+    r.end - start <= length &&
+    r.end <= total
+  );
+}
+
 class SliceCache {
   constructor(private readonly storage: CacheStorage) {}
 
@@ -189,18 +205,8 @@ class SliceCache {
       const bytes = new Uint8Array(await kept.arrayBuffer());
       const sound =
         h.get(REVISION) === revision &&
-        Number.isSafeInteger(info.total) &&
-        info.total === file.total &&
-        info.tag === file.tag &&
-        runs.every(
-          (r) =>
-            Number.isSafeInteger(r.start) &&
-            Number.isSafeInteger(r.end) &&
-            start <= r.start &&
-            r.start < r.end &&
-            r.end - start <= bytes.length &&
-            r.end <= info.total,
-        );
+        sameFile(info, file) &&
+        runs.every((r) => runFits(r, start, bytes.length, info.total));
       // Slices of another build's file, or of a different file, are worth nothing.
       if (!sound) {
         await this.drop(url);

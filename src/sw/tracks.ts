@@ -75,8 +75,8 @@ export class TrackRoute {
   readonly #validators = new Map<string, Validators>();
   /** A failed transfer's slices being dropped: the next transfer waits, not to take them up. */
   readonly #failing = new Map<string, Promise<void>>();
-  /** What ends each answer body still being sent, by page and track (see byPage). */
-  readonly #open = new Map<string, Set<() => void>>();
+  /** What ends the answer bodies still being sent, by page and track (see byPage). */
+  readonly #open = new Map<string, AbortController>();
   /** A track a page stopped a moment ago: that page's new asks wait for this (see stop). */
   readonly #stopped = new Map<string, { over: Promise<void>; end: () => void }>();
   private readonly fetch: Fetch;
@@ -109,11 +109,12 @@ export class TrackRoute {
     if (!this.#entries.has(url) && (await this.store.kept(url))) return;
     const entry = await this.#entry(url);
     const settled = this.#begin(url, entry);
-    // The track being played gets the whole link, before any other player's opening too; the
-    // others carry on after it (an opening only if its player still reads it).
+    // The track being played gets the link before any other player's opening and any download
+    // nobody listens to; those carry on after it (an opening only if its player still reads
+    // it). Another page's listen shares the link: cut off, its element would ask again.
     const others = [...this.#ready.values()]
       .map((e) => e.transfer)
-      .filter((t) => t !== entry.transfer && !t.complete);
+      .filter((t) => t !== entry.transfer && !t.complete && !(t.played && t.reading));
     for (const other of others) other.hold();
     entry.transfer.play();
     entry.played.resolve();
@@ -161,7 +162,9 @@ export class TrackRoute {
   ): Promise<Response> {
     const key = byPage(client, url);
     await this.#stopped.get(key)?.over;
-    return this.#endable(key, await this.#answer(url, header, ifRange, true));
+    let ends = this.#open.get(key);
+    if (!ends) this.#open.set(key, (ends = new AbortController()));
+    return this.#answer(url, header, ifRange, true, ends.signal);
   }
 
   /**
@@ -173,66 +176,14 @@ export class TrackRoute {
    */
   stop(url: string, client = ''): void {
     url = byPage(client, url);
-    for (const end of this.#open.get(url) ?? []) end();
+    this.#open.get(url)?.abort();
+    this.#open.delete(url);
     this.#stopped.get(url)?.end();
     const ended = deferred<void>();
     const hold = { over: within(ended.promise, this.stopHoldMs), end: () => ended.resolve() };
     this.#stopped.set(url, hold);
     void hold.over.then(() => {
       if (this.#stopped.get(url) === hold) this.#stopped.delete(url);
-    });
-  }
-
-  /** `answer` with a body stop() can end, whatever its bytes come from; `url` by page. */
-  #endable(url: string, answer: Response): Response {
-    const inner = answer.body;
-    if (!inner) return answer;
-    const reader = inner.getReader();
-    const open = this.#open.get(url) ?? new Set<() => void>();
-    this.#open.set(url, open);
-    let closed = false;
-    const done = () => {
-      closed = true;
-      open.delete(end);
-      if (open.size === 0 && this.#open.get(url) === open) this.#open.delete(url);
-    };
-    let end = () => {};
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start: (controller) => {
-          end = () => {
-            if (closed) return;
-            done();
-            controller.close();
-            reader.cancel().catch(() => undefined);
-          };
-          open.add(end);
-        },
-        pull: async (controller) => {
-          try {
-            const { done: ended, value } = await reader.read();
-            if (closed) return;
-            if (ended) {
-              done();
-              controller.close();
-            } else controller.enqueue(value);
-          } catch (e) {
-            if (closed) return;
-            done();
-            controller.error(e);
-          }
-        },
-        cancel: (reason) => {
-          done();
-          return reader.cancel(reason);
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    return new Response(body, {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
     });
   }
 
@@ -247,22 +198,22 @@ export class TrackRoute {
     header: string | null,
     ifRange: string | null,
     mayHold: boolean,
+    ends: AbortSignal,
   ): Promise<Response> {
     const asked = readRange(header);
     // Weighed once the file is known: the validators come with the first bytes.
     const holds = () => ifRangeHolds(ifRange, this.#validators.get(url) ?? {});
     const kept = await this.store.kept(url);
-    if (kept) return sliced(kept, holds() ? asked : null);
+    if (kept) return sliced(kept, holds() ? asked : null, ends);
     const entry = await this.#entry(url);
-    if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds);
+    if (entry.transfer.played) return fromTransfer(entry.transfer, asked, holds, ends);
     const onward = asked !== null && 'first' in asked && asked.last === null;
     if (mayHold && onward && entry.cuts.has(asked.first)) {
       await within(entry.played.promise, this.holdMs);
-      return this.#answer(url, header, ifRange, false);
+      return this.#answer(url, header, ifRange, false, ends);
     }
-    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, (end) =>
-      entry.cuts.add(end),
-    );
+    const cutAt = (end: number) => entry.cuts.add(end);
+    return this.#probe(entry.transfer, asked, ifRange === null ? null : holds, cutAt, ends);
   }
 
   /** The track's one transfer: taken up from what an earlier worker kept, or a new one. */
@@ -314,6 +265,9 @@ export class TrackRoute {
       await transfer.saved();
       const file = { total: transfer.total!, type: transfer.type, tag: null };
       const kept = await this.store.keep(url, transfer.body(), file).catch(() => false);
+      // Kept: an answer the element still holds reads on from the copy, not from memory.
+      const copy = kept ? await this.store.kept(url).catch(() => null) : null;
+      if (copy) transfer.handOff(copy.blob);
       // Whole or refused, the slices have done their part.
       await this.store
         .saver(url)
@@ -341,44 +295,12 @@ export class TrackRoute {
     asked: RangeSpec | null,
     holds: (() => boolean) | null,
     cutAt: (end: number) => void,
+    ends: AbortSignal,
   ): Promise<Response> {
     try {
-      // The range to answer from: null for the whole file.
-      let want: { first: number; last: number | null } | null = null;
-      if (asked !== null && !('suffix' in asked) && !holds) want = asked;
-      else if (asked !== null) {
-        // A suffix, or an If-Range: they can only be weighed once the size (and the file's
-        // tag, which comes with it) is known.
-        if (transfer.total === null) transfer.allow(0, 1);
-        const total = await transfer.size;
-        const answer: RangeAnswer =
-          holds?.() === false ? { kind: 'whole' } : placeRange(asked, total);
-        if (answer.kind === 'unsatisfiable') return shaped(answer, total, transfer.type);
-        if (answer.kind === 'part') want = { first: answer.start, last: answer.end };
-      }
-      const start = want?.first ?? 0;
-      const last = want?.last ?? Infinity;
-      // The whole file, or all of it from a point past the start: WebKit's way of asking.
-      const toEnd = want === null || (want.last === null && start > 0);
-      // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for
-      // the file's size, when the ask is from past them).
-      const probeEnd = toEnd
-        ? Math.max(start + 1, PROBE_BYTES)
-        : Math.min(last + 1, start + PROBE_BYTES);
-      transfer.allow(start, probeEnd);
-      const total = await transfer.size;
-      const type = transfer.type;
-      if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
-      if (!toEnd) {
-        const end = Math.min(probeEnd, total);
-        if (end < Math.min(last + 1, total)) cutAt(end);
-        const part = { kind: 'part' as const, start, end: end - 1 };
-        return shaped(part, total, type, (s, e) => transfer.stream(s, e));
-      }
-      // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
-      const all: RangeAnswer =
-        want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
-      return shaped(all, total, type, (s, e) => transfer.stream(s, e));
+      const want = await probeRange(transfer, asked, holds);
+      if (want instanceof Response) return want;
+      return await probeAnswer(transfer, want, cutAt, ends);
     } catch (e) {
       // A network error, as the page would get without us: the media element then waits and
       // resumes where it was once the network is back. An HTTP error would end its playback.
@@ -387,20 +309,89 @@ export class TrackRoute {
   }
 }
 
+/** The range an opening's answer is from (null: the whole file), or its answer past the end. */
+async function probeRange(
+  transfer: Transfer,
+  asked: RangeSpec | null,
+  holds: (() => boolean) | null,
+): Promise<{ first: number; last: number | null } | null | Response> {
+  if (asked === null) return null;
+  if (!('suffix' in asked) && !holds) return asked;
+  // A suffix, or an If-Range: they can only be weighed once the size (and the file's tag,
+  // which comes with it) is known.
+  if (transfer.total === null) transfer.allow(0, 1);
+  const total = await transfer.size;
+  const answer: RangeAnswer = holds?.() === false ? { kind: 'whole' } : placeRange(asked, total);
+  if (answer.kind === 'unsatisfiable') return shaped(answer, total, transfer.type);
+  return answer.kind === 'part' ? { first: answer.start, last: answer.end } : null;
+}
+
+/** An opening's answer from `want` (null: the whole file), of what it may fetch before Play. */
+async function probeAnswer(
+  transfer: Transfer,
+  want: { first: number; last: number | null } | null,
+  cutAt: (end: number) => void,
+  ends: AbortSignal,
+): Promise<Response> {
+  const start = want?.first ?? 0;
+  const last = want?.last ?? Infinity;
+  // The whole file, or all of it from a point past the start: WebKit's way of asking.
+  const toEnd = want === null || (want.last === null && start > 0);
+  // Before Play the network gives at most PROBE_BYTES from the start asked (one byte, for the
+  // file's size, when the ask is from past them).
+  const probeEnd = toEnd
+    ? Math.max(start + 1, PROBE_BYTES)
+    : Math.min(last + 1, start + PROBE_BYTES);
+  transfer.allow(start, probeEnd);
+  const total = await transfer.size;
+  const type = transfer.type;
+  const body = (s: number, e: number) => transfer.stream(s, e, ends);
+  if (start >= total) return shaped({ kind: 'unsatisfiable' }, total, type);
+  if (!toEnd) {
+    const end = Math.min(probeEnd, total);
+    if (end < Math.min(last + 1, total)) cutAt(end);
+    return shaped({ kind: 'part', start, end: end - 1 }, total, type, body);
+  }
+  // Past the probe the answer's bytes wait for Play; nothing more crosses the network.
+  const all: RangeAnswer =
+    want === null ? { kind: 'whole' } : { kind: 'part', start, end: total - 1 };
+  return shaped(all, total, type, body);
+}
+
 /** A kept whole file, sliced to the range asked for. */
 export async function ranged(whole: Response, header: string | null): Promise<Response> {
   const type = whole.headers.get('Content-Type') ?? 'audio/mpeg';
   return sliced({ blob: await whole.blob(), type }, readRange(header));
 }
 
-function sliced({ blob, type }: KeptTrack, asked: RangeSpec | null): Response {
-  return shaped(placeRange(asked, blob.size), blob.size, type, (s, e) => blob.slice(s, e));
+/**
+ * A kept copy's part. Its bytes go from the store to the element through the platform's own
+ * pipe, no script per piece; `ends` (a Stop) closes it where it is.
+ */
+function sliced({ blob, type }: KeptTrack, asked: RangeSpec | null, ends?: AbortSignal): Response {
+  const body = (s: number, e: number) => {
+    const part = blob.slice(s, e);
+    if (!ends) return part;
+    let end = () => {};
+    const forget = () => ends.removeEventListener('abort', end);
+    const pass = new TransformStream<Uint8Array, Uint8Array>({
+      start: (controller) => {
+        end = () => controller.terminate();
+      },
+      flush: forget,
+    });
+    if (ends.aborted) end();
+    else ends.addEventListener('abort', end, { once: true });
+    return part.stream().pipeThrough(pass);
+  };
+  return shaped(placeRange(asked, blob.size), blob.size, type, body);
 }
 
 async function fromTransfer(
   transfer: Transfer,
   asked: RangeSpec | null,
   holds: () => boolean,
+  ends: AbortSignal,
 ): Promise<Response> {
   let total: number;
   try {
@@ -410,7 +401,7 @@ async function fromTransfer(
     return e instanceof HttpError ? new Response(null, { status: e.status }) : Response.error();
   }
   const answer = holds() ? placeRange(asked, total) : { kind: 'whole' as const };
-  return shaped(answer, total, transfer.type, (s, e) => transfer.stream(s, e));
+  return shaped(answer, total, transfer.type, (s, e) => transfer.stream(s, e, ends));
 }
 
 /**

@@ -18,6 +18,8 @@ function server({ push = false } = {}) {
     most: 0,
     ranges: [] as string[],
     failAt: -1,
+    /** The link is down: requests fail, and bodies under way break off. */
+    down: false,
     /** The file's ETag: an update by plain copy gives the same bytes a new one. */
     tag: '"v1"',
     /** Bodies the client cancelled. */
@@ -28,6 +30,7 @@ function server({ push = false } = {}) {
   };
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const range = new Headers(init.headers).get('range') ?? 'bytes=0-';
+    if (log.down) throw new TypeError('Load failed');
     log.ranges.push(range);
     const [, a, b] = /bytes=(\d+)-(\d*)/.exec(range)!;
     const start = Number(a);
@@ -51,7 +54,7 @@ function server({ push = false } = {}) {
           await new Promise((r) => setTimeout(r, 1));
           if (closed && !init.signal?.aborted) return;
           if (init.signal?.aborted) return controller.error(new DOMException('', 'AbortError'));
-          if (log.failAt >= 0 && at >= log.failAt) {
+          if (log.down || (log.failAt >= 0 && at >= log.failAt)) {
             log.failAt = -1;
             close();
             return controller.error(new TypeError('network lost'));
@@ -651,5 +654,155 @@ describe('a Stop on a track', () => {
     expect(answered).toBe(false);
     void route.play(URL_, 'tab-a');
     await again;
+  });
+});
+
+describe('a weak link', () => {
+  const B = 'https://app.test/assets/b.mp3';
+
+  it.each([
+    // who reads the track while the link is down: its element, or nobody (the page paused)
+    ['its element', true],
+    ['nobody', false],
+  ])(
+    'goes on after an outage with %s reading, from the first missing byte, asked by no one',
+    async (_, reading) => {
+      const { log, fetch } = server();
+      const { kept, store } = memoryStore();
+      const route = new TrackRoute(store, fetch);
+      const played = route.play(URL_);
+      // The element reads on as bytes come, and so waits through the outage.
+      const heard = reading ? readAll((await route.handle(URL_, 'bytes=0-')).body!) : null;
+      while (log.sent < 300_000) await new Promise((r) => setTimeout(r, 1));
+      // Down for longer than a few quick tries; nothing tells the worker when it is back.
+      log.down = true;
+      await new Promise((r) => setTimeout(r, 3500));
+      log.down = false;
+      if (heard) expect(same(await heard, file)).toBe(true);
+      await played;
+      expect(same(await readAll((await route.handle(URL_, null)).body!), file)).toBe(true);
+      expect(kept.has(URL_)).toBe(true);
+      expect(log.sent).toBe(SIZE);
+      expect(log.ranges[0]).toBe('bytes=0-');
+      expect(log.ranges.at(-1)).toMatch(/^bytes=\d+-999999$/);
+      expect(log.open).toBe(0);
+    },
+    15_000,
+  );
+
+  it('lets two tabs play two tracks side by side: their reminders cut neither download off', async () => {
+    const { log, fetch } = server();
+    const { kept, store } = memoryStore();
+    const route = new TrackRoute(store, fetch);
+    const a = route.play(URL_, 'tab-a');
+    const listenA = readAll((await route.handle(URL_, 'bytes=0-', null, 'tab-a')).body!);
+    const b = route.play(B, 'tab-b');
+    const listenB = readAll((await route.handle(B, 'bytes=0-', null, 'tab-b')).body!);
+    // Each page says Play again every so often while it plays.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      void route.play(URL_, 'tab-a');
+      void route.play(B, 'tab-b');
+    }
+    expect(same(await listenA, file)).toBe(true);
+    expect(same(await listenB, file)).toBe(true);
+    await Promise.all([a, b]);
+    expect([...kept.keys()].sort()).toEqual([URL_, B]);
+    expect(log.ranges).toEqual(['bytes=0-', 'bytes=0-']);
+    expect(log.sent).toBe(2 * SIZE);
+  });
+});
+
+describe('an answer the worker does not use', () => {
+  /**
+   * One answer of `status` with `headers`, whose body counts whether it was let go; any ask
+   * after it is answered 503 with no body.
+   */
+  function answering(status: number, headers: Record<string, string>) {
+    const log = { cancels: 0, asks: 0 };
+    const fetch = async () => {
+      if (log.asks++ > 0) return new Response(null, { status: 503 });
+      const body = new ReadableStream<Uint8Array>(
+        { pull: (c) => c.enqueue(new Uint8Array(16_384)), cancel: () => void (log.cancels += 1) },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status, headers });
+    };
+    return { log, fetch };
+  }
+
+  it.each([
+    // what the server answers, and what the transfer makes of it
+    ['an HTTP error', 500, {}, 'HTTP 500'],
+    ['past the end', 416, { 'Content-Range': `bytes */${SIZE}` }, 'HTTP 503'],
+    ['a range it cannot read', 206, { 'Content-Range': 'bytes 0-9' }, 'HTTP 502'],
+  ])('is let go of at once: %s', async (_, status, headers, error) => {
+    const { log, fetch } = answering(status, headers);
+    const transfer = new Transfer(URL_, fetch);
+    transfer.play();
+    const whole = transfer.whole.then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(await whole).toBe(error);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log.cancels).toBe(1);
+  });
+});
+
+describe('a track once kept', () => {
+  /** What is left of `reader`, after what it has given. */
+  const rest = (reader: ReadableStreamDefaultReader<Uint8Array>) =>
+    readAll(
+      new ReadableStream<Uint8Array>({
+        pull: async (c) => {
+          const r = await reader.read();
+          if (r.done) c.close();
+          else c.enqueue(r.value);
+        },
+      }),
+    );
+
+  it.each([
+    // the copy handed over, and the bytes the transfer holds after
+    ['the whole file', SIZE, 0],
+    ['a copy of another length', SIZE - 1, SIZE],
+  ])('lets go of its bytes for %s; an answer still open reads on', async (_, size, held) => {
+    const { fetch } = server();
+    const transfer = new Transfer(URL_, fetch);
+    transfer.play();
+    const reader = transfer.stream(0, SIZE).getReader();
+    const head = (await reader.read()).value!;
+    await transfer.whole;
+    expect(transfer.held).toBe(SIZE);
+    transfer.handOff(new Blob([file.slice(0, size)]));
+    expect(transfer.held).toBe(held);
+    const tail = await rest(reader);
+    expect(same(new Uint8Array([...head, ...tail]), file)).toBe(true);
+  });
+
+  it('feeds an answer the element keeps open from the kept copy, not from memory', async () => {
+    const { fetch } = server();
+    const { kept, store } = memoryStore();
+    // The copy as the store gives it back: marked, so the test sees where bytes come from.
+    const marked = new Uint8Array(SIZE).fill(0x55);
+    const route = new TrackRoute(
+      {
+        ...store,
+        keep: async (url, body, info) => {
+          await readAll(body);
+          kept.set(url, { blob: new Blob([marked]), type: info.type });
+          return true;
+        },
+      },
+      fetch,
+    );
+    const played = route.play(URL_);
+    const reader = (await route.handle(URL_, 'bytes=0-')).body!.getReader();
+    const head = (await reader.read()).value!;
+    await played;
+    const tail = await rest(reader);
+    expect(head.length + tail.length).toBe(SIZE);
+    expect(same(tail, marked.subarray(0, tail.length))).toBe(true);
   });
 });

@@ -48,7 +48,12 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:Roboto,Arial,sans-ser
 <body><div class="grid">${PICTURES.map((p, i) => `<button class="tile" aria-label="${TILES[i]}" data-i="${i}" style="background-image:url(/assets/${p})"></button>`).join('')}</div>
 <script src="/__bare-tap.js"></script>`;
 
-const BARE_JS = `
+// With PROBE_BARE_DECODE=1 the bare page decodes its pictures ahead and keeps them, as the app does.
+const BARE_DECODE = process.env.PROBE_BARE_DECODE
+  ? `window.__kept = [1, 2, 3, 4].map((n) => { const i = new Image(); i.src = '/assets/player' + n + '.webp'; i.decode().catch(() => {}); return i; });`
+  : '';
+
+const BARE_JS = `${BARE_DECODE}
 document.querySelector('.grid').addEventListener('click', (e) => {
   const tile = e.target.closest('.tile');
   if (!tile) return;

@@ -212,10 +212,10 @@ const CASES: Case[] = [
         const both = await Promise.all(watches.map((w) => w.stop()));
         const rows = both.map((s) => summary(s, 60));
         const row = {
-          played: rows.map((r) => r.played).join(' / '),
+          played: `${both.map((b) => listened(b).reached).join(', ')} / 60 s`,
           stalls: rows[0]!.stalls + rows[1]!.stalls,
           silent: rows[0]!.silent + rows[1]!.silent,
-          note: rows.map((r) => r.note).join(' | '),
+          note: rows.some((r) => r.note) ? rows.map((r) => r.note || '-').join(' | ') : '',
           fetched: fetched(user.server, files),
           requests: requests(user.server, files),
           kept: await kept(user, files),

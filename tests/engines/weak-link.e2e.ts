@@ -103,7 +103,7 @@ test('two tabs play two tracks over one shared link: each track asked for a few 
     if (!sounding) await second.tab.close();
     test.skip(
       sounding === null,
-      `this engine plays no sound in a second tab without a tap of its driver: ${JSON.stringify(await user.screen())}`,
+      `this engine plays no sound in a second tab without a tap of its driver: ${JSON.stringify(await second.screen())}`,
     );
     // The first tab is out of sight now, where its slider is not drawn.
     const watches = [follow(user, 500, true), follow(second, 500, true)];

@@ -6,7 +6,9 @@
 // played against its mark, its stalls and silent seconds, the track bytes fetched against the
 // file, the requests, and whether the track was kept for offline.
 // Run: npx tsx bench/weak-link.ts [--engines chromium,firefox,webkit] [--cases early,nine,...]
-//      [--port 5580] [--display 180]   (about twelve minutes, the engines side by side)
+//      [--port 5580] [--display 180]   (about thirteen minutes, the engines side by side)
+// `--cases whole` runs whole first listens at 20 and 50 KB/s instead (fifteen minutes each;
+// `--cases "whole listen at 50"` one of them).
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { findTools } from '../tests/engines/browsers';
@@ -229,6 +231,36 @@ const CASES: Case[] = [
   },
 ];
 
+/** A whole first listen at `kb` KB/s, to the end of the track (15:00), then whether it is kept. */
+const wholeListen = (kb: number): Case => ({
+  name: `whole listen at ${kb} KB/s`,
+  async run(user) {
+    const file = FILES['Study Music']!;
+    user.server.limitTracks(kb * KB);
+    try {
+      await openFromHome(user, 'Study Music');
+      await user.tapButton('Play');
+      // The slider's last second, or give up a while after the track's length.
+      const samples = await until(follow(user, 500), 899, 1_140_000);
+      // The worker stores the whole file once its last byte is in.
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline && !(await user.isKept(file).catch(() => false)))
+        await sleep(1000);
+      return {
+        ...summary(samples, 900),
+        fetched: fetched(user.server, [file]),
+        requests: requests(user.server, [file]),
+        kept: await kept(user, [file]),
+      };
+    } finally {
+      user.server.limitTracks(null);
+    }
+  },
+});
+
+/** Only on demand (`--cases whole`): each is a real fifteen-minute listen. */
+const WHOLE: Case[] = [wholeListen(20), wholeListen(50)];
+
 /**
  * tsx names the functions the flows hand the page with a helper of its own, which the page
  * lacks: every expression defines it first.
@@ -320,7 +352,9 @@ async function main(): Promise<void> {
     ',',
   ) as EngineName[];
   const wanted = flagValue(args, '--cases')?.split(',');
-  const cases = wanted ? CASES.filter((c) => wanted.some((w) => c.name.startsWith(w))) : CASES;
+  const cases = wanted
+    ? [...CASES, ...WHOLE].filter((c) => wanted.some((w) => c.name.startsWith(w)))
+    : CASES;
   const port = Number(flagValue(args, '--port') ?? 5580);
   const display = Number(flagValue(args, '--display') ?? 180);
   const started = Date.now();

@@ -3,9 +3,9 @@
 // Run: npx tsx bench/heap-cycles-probe.ts [--dist DIR] [--cycles 20]
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../tests/e2e/chromium';
-import { phoneContext } from '../tests/e2e/phone';
-import { serveDist } from './lib/server';
+import { chromiumArgs, findChromium } from '../harness/chromium';
+import { phoneContext } from '../harness/phone';
+import { serveDist } from '../harness/server';
 import { flagValue } from './lib/args';
 import { trackName, trackTable } from '../src/track-table';
 

@@ -6,13 +6,13 @@
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { findTools } from '../tests/engines/browsers';
-import { call, type Engine, type EngineName, type Tab } from '../tests/engines/drivers/driver';
-import { launchChromium } from '../tests/engines/drivers/chromium';
-import { launchFirefox } from '../tests/engines/drivers/firefox';
-import { launchWebKit } from '../tests/engines/drivers/webkit';
-import { startSuiteServer } from '../tests/engines/server';
-import { startNullSink } from '../tests/engines/sound';
+import { findTools } from '../harness/browsers';
+import { call, type Engine, type EngineName, type Tab } from '../harness/drivers/driver';
+import { launchChromium } from '../harness/drivers/chromium';
+import { launchFirefox } from '../harness/drivers/firefox';
+import { launchWebKit } from '../harness/drivers/webkit';
+import { startSuiteServer } from '../harness/suite-server';
+import { startNullSink } from '../harness/sound';
 import { flagValue } from './lib/args';
 import { trackName, trackTable } from '../src/track-table';
 

@@ -7,7 +7,7 @@ import type { Engine, EngineName, Tab } from '../../harness/drivers/driver';
 import { launchFirefox } from '../../harness/drivers/firefox';
 import { launchWebKit } from '../../harness/drivers/webkit';
 import { findTools } from '../../harness/browsers';
-import { startNullSink } from '../../tests/engines/sound';
+import { startNullSink } from '../../harness/sound';
 import { chromiumArgs } from '../../harness/chromium';
 import { phoneContext } from '../../harness/phone';
 import { displayIsTaken } from '../../tools/busy-port.mjs';

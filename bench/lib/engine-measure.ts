@@ -3,8 +3,8 @@
 // frame after the player is painted (in the page), and memory over open-Play-Back cycles.
 import { loadavg } from 'node:os';
 import { call, type Tab } from '../../harness/drivers/driver';
-import type { SuiteServer } from '../../tests/engines/server';
-import { User } from '../../tests/engines/user';
+import type { SuiteServer } from '../../harness/suite-server';
+import { User } from '../../harness/user';
 import { BARE_LISTEN, BARE_TAP, TILES } from './engine-pages';
 import type { BenchEngine } from './engine-launch';
 import { cpuSecondsBetween, cpuTicks, memorySnapshot, type MemorySnapshot } from './proc';

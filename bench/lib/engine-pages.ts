@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAppServer, securityHeaders } from '../../tools/serve.mjs';
-import type { SuiteServer } from '../../tests/engines/server';
+import type { SuiteServer } from '../../harness/suite-server';
 
 /** The first three tiles (on screen without a scroll), their track files and pictures. */
 export const TILES = [
@@ -148,6 +148,9 @@ export async function startBenchServer(dist: string): Promise<SuiteServer> {
     releaseTracks: refuse('hold tracks'),
     limitTracks: refuse('limit tracks'),
     trackBytes: refuse('count track bytes'),
+    cutTracks: refuse('cut the track link'),
+    trackRequests: refuse('count track requests'),
+    openTracks: refuse('count open track answers'),
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

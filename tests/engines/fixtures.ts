@@ -9,9 +9,9 @@ import { launchChromium } from '../../harness/drivers/chromium';
 import { launchFirefox } from '../../harness/drivers/firefox';
 import { launchWebKit } from '../../harness/drivers/webkit';
 import { displayOf, driverPort, serverPort } from './ports';
-import { startSuiteServer, type SuiteServer } from './server';
-import { startNullSink } from './sound';
-import { User } from './user';
+import { startSuiteServer, type SuiteServer } from '../../harness/suite-server';
+import { startNullSink } from '../../harness/sound';
+import { User } from '../../harness/user';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SHOTS = path.join(root, 'test-results', 'engines');

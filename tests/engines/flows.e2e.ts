@@ -4,7 +4,7 @@
 import { expect, test } from './fixtures';
 import { call } from '../../harness/drivers/driver';
 import { sliderFlow } from './slider';
-import { CUT_SHORT, type Screen, type User } from './user';
+import { CUT_SHORT, type Screen, type User } from '../../harness/user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures';
 import { call } from '../../harness/drivers/driver';
-import { CUT_SHORT, type User } from './user';
+import { CUT_SHORT, type User } from '../../harness/user';
 
 const TRACK_FILE = '/assets/studybeat.mp3';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,7 +1,7 @@
 // A page with no service worker (a private window, a plain-HTTP address, workers turned off): an
 // opened player downloads no more of its track than with one, and Play still plays.
 import { expect, test } from './fixtures';
-import { CUT_SHORT } from './user';
+import { CUT_SHORT } from '../../harness/user';
 
 const STUDY_MUSIC = '/assets/studybeat.mp3';
 

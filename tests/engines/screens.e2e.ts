@@ -4,7 +4,7 @@
 // on the phone's screen only.
 import { expect, test } from './fixtures';
 import { call } from '../../harness/drivers/driver';
-import type { User } from './user';
+import type { User } from '../../harness/user';
 
 /** Runs in the page: the footer bar lines that do not show whole, with their tile's name. */
 function cutNames(): string[] {

@@ -3,7 +3,7 @@
 // of the track, and Play there starts it over.
 import { expect } from './fixtures';
 import { call } from '../../harness/drivers/driver';
-import type { User } from './user';
+import type { User } from '../../harness/user';
 
 interface SliderLog {
   /** Each value the slider showed, in order. */

@@ -2,7 +2,8 @@
 // from where it stands, and players opened and left before it do not hold the link.
 import { expect, test } from './fixtures';
 import { call } from '../../harness/drivers/driver';
-import { CUT_SHORT, type User } from './user';
+import { follow, listened, showTile } from '../../harness/listening';
+import { CUT_SHORT, type User } from '../../harness/user';
 
 const KB = 1024;
 const STUDY_MUSIC = '/assets/studybeat.mp3';
@@ -26,13 +27,6 @@ function recordAudio(): boolean {
 function newestAudio(): string {
   const el = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);
   return el ? `${el.readyState} ${el.duration}` : 'none';
-}
-
-/** Runs in the page: the tile brought into view, as a person scrolls the grid to it. */
-function showTile(name: string): boolean {
-  const tile = document.querySelector(`.tk-page:not(.tk-covered) [aria-label="${name}"]`);
-  tile?.scrollIntoView({ block: 'center', behavior: 'instant' });
-  return tile !== null;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -59,22 +53,30 @@ test('an early Play at 10 KB/s plays from where the player stands', async ({ use
     await expect
       .poll(async () => (seen = await user.tab.run<string>(call(newestAudio))), { timeout: 30_000 })
       .toMatch(/^[1-4] /);
+    const watch = follow(user);
     await user.tapButton('Play');
     const heard = await user.waitFor(
       'sound from the start',
       (s) => s.playing && (s.position ?? 0) >= 2 && s.notice === '',
       60_000,
     );
-    expect({ from: heard.position! < 60, length: heard.length }).toEqual({
-      from: true,
-      length: 900,
-    });
-    // Still playing a few seconds on: nothing put it at the end and paused it.
-    const later = await user.listen(3);
-    expect(later.playing).toBe(true);
+    // Still playing ten seconds on: nothing put it at the end and paused it.
+    const later = await user.listen(10);
+    const samples = await watch.stop();
+    const first = samples.find((s) => s.position >= 1);
+    const trace = listened(samples);
+    expect({
+      // From 0:00, where it stood: its first second of sound is the track's first.
+      from: first?.position,
+      length: heard.length,
+      playing: later.playing,
+      back: trace.back,
+      skipped: trace.skipped,
+      told: trace.told,
+    }).toEqual({ from: 1, length: 900, playing: true, back: [], skipped: [], told: [] });
     info.annotations.push({
       type: 'measured',
-      description: `${user.engine}: Play at "${seen}", ${user.server.trackBytes().get(STUDY_MUSIC)} of ${STUDY_MUSIC_BYTES} bytes by ${later.position} s`,
+      description: `${user.engine}: Play at "${seen}", ${user.server.trackBytes().get(STUDY_MUSIC)} of ${STUDY_MUSIC_BYTES} bytes by ${later.position} s; ${JSON.stringify(trace)}`,
     });
   });
   await user.tapButton('Stop');
@@ -119,6 +121,8 @@ test('nine players opened and left, then Play at 20 KB/s: the played track has t
     });
     await sleep(2000);
     expect([...user.server.trackBytes()]).toEqual(left);
+    // Each left opening's answer is let go of: none is still read.
+    expect(user.server.openTracks()).toEqual([]);
     await user.tab.run(call(showTile, 'Study Music'));
     await user.openTrack('Study Music');
     await user.tapOutsideWarning();
@@ -136,6 +140,8 @@ test('nine players opened and left, then Play at 20 KB/s: the played track has t
     });
     // Each opening took no more than its start (256 KB), and the played track is well on.
     for (const [, sent] of openings) expect(sent).toBeLessThanOrEqual(300 * KB);
+    // The played track's answers alone are read: no left opening came back for more.
+    expect(new Set(user.server.openTracks())).toEqual(new Set([STUDY_MUSIC]));
   });
   await user.tapButton('Stop');
   await user.waitFor('stopped', (s) => !s.playing);

@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAppServer, securityHeaders } from '../../tools/serve.mjs';
+import { createAppServer, securityHeaders } from '../tools/serve.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const COLLECTOR_PATH = '/__engines/collect.js';
@@ -36,8 +36,19 @@ export interface SuiteServer {
    * order they are due, as one line is shared by its connections. `null` lifts it.
    */
   limitTracks(bytesPerSecond: number | null): void;
+  /**
+   * The track link goes down: `refused` drops every track connection under way and refuses
+   * each new one, as a link that is gone does; `stalled` sends nothing more on those under way
+   * and leaves new ones unanswered, as a link that went quiet does. `null` brings it back: the
+   * stalled go on where they stood, the waiting are answered. Other files pass as ever.
+   */
+  cutTracks(how: 'refused' | 'stalled' | null): void;
   /** Track bytes the server has sent since the last reset, by path; reset with `reset`. */
   trackBytes(reset?: boolean): Map<string, number>;
+  /** The path of each track answer under way (one the browser still reads), in order. */
+  openTracks(): string[];
+  /** Track requests the server has had since the last reset, by path; reset with `reset`. */
+  trackRequests(reset?: boolean): Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -65,13 +76,26 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
   };
   let rate: number | null = null;
   const sentOf = new Map<string, number>();
+  const askedOf = new Map<string, number>();
+  let cut: 'refused' | 'stalled' | null = null;
+  /** Track answers under way, by path, to drop when the link is refused. */
+  const live = new Map<ServerResponse, string>();
+  /** What waits for a stalled link to come back: answers paused, requests not yet forwarded. */
+  const stalled: Array<() => void> = [];
+  const quiet = () => cut === 'stalled';
   /** Pieces waiting for the link, first due first; one pump sends them at the rate. */
   const line: Array<{ res: ServerResponse; piece: Buffer; path: string; sent: () => void }> = [];
   let pumping = false;
   const pump = async () => {
-    if (pumping) return;
+    if (pumping || quiet()) return;
     pumping = true;
     for (let next = line.shift(); next; next = line.shift()) {
+      // A link gone quiet mid-line: the rest waits for it.
+      if (quiet()) {
+        line.unshift(next);
+        stalled.push(() => void pump());
+        break;
+      }
       // A connection the browser let go of takes no more of the link.
       if (next.res.destroyed || next.res.writableEnded) {
         next.sent();
@@ -89,10 +113,22 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
   /** A track answer's body, sent up to the hold and the rest once released, at the link's rate. */
   const sendTrack = (answer: IncomingMessage, res: ServerResponse, path: string) => {
     let sent = 0;
-    res.on('close', () => answer.destroy());
+    live.set(res, path);
+    res.on('close', () => {
+      live.delete(res);
+      answer.destroy();
+    });
     answer.on('data', (chunk: Buffer) => {
       sent += chunk.length;
-      if (rate === null) {
+      if (cut === 'stalled' && rate === null) {
+        // Kept for the link's return, in order: nothing sent meanwhile.
+        answer.pause();
+        stalled.push(() => {
+          res.write(chunk);
+          sentOf.set(path, (sentOf.get(path) ?? 0) + chunk.length);
+          answer.resume();
+        });
+      } else if (rate === null) {
         res.write(chunk);
         sentOf.set(path, (sentOf.get(path) ?? 0) + chunk.length);
       } else {
@@ -120,6 +156,7 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
     const resume = () => answer.resume();
     answer.on('end', () => {
       // The end goes behind the pieces still waiting for the link.
+      if (cut === 'stalled' && rate === null) return void stalled.push(() => res.end());
       if (rate === null) return res.end();
       line.push({ res, piece: Buffer.alloc(0), path, sent: () => res.end() });
       void pump();
@@ -188,6 +225,19 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       res.end('Not found');
       return;
     }
+    if (/\.mp3$/.test(url.pathname)) {
+      askedOf.set(url.pathname, (askedOf.get(url.pathname) ?? 0) + 1);
+      if (cut === 'refused') {
+        req.socket.destroy();
+        return;
+      }
+      if (cut === 'stalled') {
+        stalled.push(() => {
+          if (!res.destroyed) forward(req, res);
+        });
+        return;
+      }
+    }
     forward(req, res);
   });
   const proxyPort = await listen(proxy, port);
@@ -213,13 +263,28 @@ export async function startSuiteServer(dist: string, port: number): Promise<Suit
       rate = bytesPerSecond;
       if (rate === null) void pump();
     },
+    cutTracks(how) {
+      cut = how;
+      if (how === 'refused') for (const res of [...live.keys()]) res.socket?.destroy();
+      if (how !== null) return;
+      for (const go of stalled.splice(0)) go();
+      void pump();
+    },
     trackBytes(reset = false) {
       const now = new Map(sentOf);
       if (reset) sentOf.clear();
       return now;
     },
+    openTracks: () => [...live.values()].sort(),
+    trackRequests(reset = false) {
+      const now = new Map(askedOf);
+      if (reset) askedOf.clear();
+      return now;
+    },
     async close() {
       release();
+      cut = null;
+      for (const go of stalled.splice(0)) go();
       proxy.closeAllConnections();
       app.closeAllConnections();
       await Promise.all([new Promise((r) => proxy.close(r)), new Promise((r) => app.close(r))]);

@@ -2,8 +2,8 @@
 // Back and Escape, and reads the screen as a user would, in whichever engine drives the tab.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { call, type EngineName, type Key, type Tab } from '../../harness/drivers/driver';
-import type { SuiteServer } from './server';
+import { call, type EngineName, type Key, type Tab } from './drivers/driver';
+import type { SuiteServer } from './suite-server';
 
 /**
  * Firefox's line for a track answer the page let go of while it streamed (a Stop, a seek, a

@@ -12,7 +12,13 @@ export async function launchFirefox(executablePath: string, pulseServer: string)
       headless: true,
       args: [`--width=${PHONE.width}`, `--height=${PHONE.height}`],
       env: { ...process.env, PULSE_SERVER: pulseServer },
-      extraPrefsFirefox: prefs,
+      extraPrefsFirefox: {
+        // Puppeteer asks the browser to keep every response body it sees (up to 200 MB, in the
+        // parent process) for a call we never make; with no room for one it keeps none, and the
+        // browser's memory is the page's, as a person's browser has it.
+        'remote.network.maxTotalDataSize': 0,
+        ...prefs,
+      },
     });
   const browser = await launch();
   return {

@@ -7,6 +7,9 @@ export const PUSH_DELIVERY = 'quelmor:push';
 export const CLAIM_LAUNCH = 'quelmor:claim-launch';
 export const TRACK_PLAY = 'quelmor:track-play';
 
+/** The cache a track is kept in once the worker has all of it; the page looks there too. */
+export const TRACK_CACHE = 'quelmor-tracks';
+
 /** Worker to page: one push message in its role; a held message carries its id, for the ack. */
 export interface PushDelivery {
   type: typeof PUSH_DELIVERY;

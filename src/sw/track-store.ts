@@ -3,8 +3,9 @@
 // were put there: a copy that is not what it says it is, is dropped and fetched anew.
 import type { TrackStore } from './tracks';
 import type { FileInfo, Saved, SavedSlice } from './transfer';
+import { TRACK_CACHE } from './protocol';
 
-export const TRACK_CACHE = 'quelmor-tracks';
+export { TRACK_CACHE };
 // A played track's slices as they arrive, until the whole file is kept.
 const PARTIAL_CACHE = 'quelmor-track-slices';
 const REVISION = 'X-Quelmor-Revision';

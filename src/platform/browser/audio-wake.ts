@@ -1,4 +1,5 @@
 import {
+  TRACK_CACHE,
   TRACK_FAILED,
   TRACK_PLAY,
   TRACK_STOP,
@@ -12,9 +13,6 @@ export const REMIND_MS = 10_000;
 
 /** The longest a Stop's release of the source waits for the worker's word. */
 const STOP_REPLY_MS = 300;
-
-/** Where the worker keeps a track once it has all of it (the worker's own cache's name). */
-const KEPT_CACHE = 'quelmor-tracks';
 
 /**
  * The page's words to the service worker about the track a player plays. The browser stops a
@@ -109,5 +107,5 @@ function trackOf(url: string): string {
 
 async function keptWhole(url: string): Promise<boolean> {
   if (typeof caches === 'undefined') return false;
-  return (await caches.match(url, { cacheName: KEPT_CACHE, ignoreSearch: true })) !== undefined;
+  return (await caches.match(url, { cacheName: TRACK_CACHE, ignoreSearch: true })) !== undefined;
 }

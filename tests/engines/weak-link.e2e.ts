@@ -100,11 +100,14 @@ test('two tabs play two tracks over one shared link: each track asked for a few 
     const sounding = await second
       .waitFor('sound in the second tab', (s) => s.playing && (s.position ?? 0) >= 1, 30_000)
       .catch(() => null);
-    if (!sounding) await second.tab.close();
-    test.skip(
-      sounding === null,
-      `this engine plays no sound in a second tab without a tap of its driver: ${JSON.stringify(await second.screen())}`,
-    );
+    if (!sounding) {
+      const stood = JSON.stringify(await second.screen());
+      await second.tab.close();
+      test.skip(
+        true,
+        `this engine plays no sound in a second tab without a tap of its driver: ${stood}`,
+      );
+    }
     // The first tab is out of sight now, where its slider is not drawn.
     const watches = [follow(user, 500, true), follow(second, 500, true)];
     await sleep(60_000);

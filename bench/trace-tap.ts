@@ -89,12 +89,20 @@ export interface TapTrace {
   inTasks: Array<{ at: number; parts: Array<[string, number]> }>;
 }
 
-export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-frame'): TapTrace {
+/** The touch-to-end window of a trace and the renderer's main-thread slices inside it. */
+interface TraceWindow {
+  pid: number;
+  t0: number;
+  t1: number;
+  click: TraceEvent | undefined;
+  onMain: TraceEvent[];
+}
+
+function traceWindow(events: TraceEvent[], endMark: string): TraceWindow {
   const mark = (name: string) =>
-    events.filter((e) => e.name === name && e.cat.includes('user_timing'));
-  const touch = mark('bench:touch').at(-1);
-  const frame = mark(endMark).at(-1);
-  const click = mark('bench:click').at(-1);
+    events.filter((e) => e.name === name && e.cat.includes('user_timing')).at(-1);
+  const touch = mark('bench:touch');
+  const frame = mark(endMark);
   if (!touch || !frame) throw new Error('the trace holds no touch or frame mark');
   const main = events.find(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === touch.pid,
@@ -105,8 +113,14 @@ export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-fra
     .filter((e) => e.pid === touch.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
     .filter((e) => e.ts < t1 && e.ts + e.dur! > t0)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  return { pid: touch.pid, t0, t1, click: mark('bench:click'), onMain };
+}
 
-  // Exclusive time: each slice less the slices nested in it, clipped to the window.
+const add = (m: Map<string, number>, key: string, v: number) => m.set(key, (m.get(key) ?? 0) + v);
+
+/** Exclusive time per kind of work (each slice less the slices nested in it, clipped to the
+ * window), and the top-level tasks with the first slice that says what each was. */
+function exclusiveWork({ t0, t1, onMain }: TraceWindow) {
   const clip = (a: number, b: number) => Math.max(0, Math.min(b, t1) - Math.max(a, t0));
   const work = new Map<string, number>();
   const stack: Array<{ e: TraceEvent; end: number; childTime: number }> = [];
@@ -114,8 +128,7 @@ export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-fra
   const close = (until: number) => {
     while (stack.length && stack[stack.length - 1]!.end <= until) {
       const top = stack.pop()!;
-      const self = clip(top.e.ts, top.end) - top.childTime;
-      work.set(labelOf(top.e), (work.get(labelOf(top.e)) ?? 0) + self / 1000);
+      add(work, labelOf(top.e), (clip(top.e.ts, top.end) - top.childTime) / 1000);
       if (stack.length) stack[stack.length - 1]!.childTime += clip(top.e.ts, top.end);
     }
   };
@@ -126,74 +139,94 @@ export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-fra
     stack.push({ e, end: e.ts + e.dur!, childTime: 0 });
   }
   close(Infinity);
+  return { work, tasks };
+}
 
-  // Inside each longer task: event dispatches, style and layout, by inclusive time.
-  const NOTABLE =
-    /^(EventDispatch|UpdateLayoutTree|Layout|TimerFire|FireAnimationFrame|RunMicrotasks|ParseAuthorStyleSheet|v8.compile|v8.parseOnBackground|Paint|PrePaint|Layerize|Commit|ProxyMain::BeginMainFrame|HitTest|V8.GC)/;
-  const inTasks: TapTrace['inTasks'] = [];
-  for (const [at, len] of tasks) {
-    if (len < 5) continue;
-    const start = t0 + at * 1000;
-    const end = start + len * 1000;
-    const sums = new Map<string, number>();
-    for (const e of onMain) {
-      if (e.ts < start || e.ts >= end || !NOTABLE.test(labelOf(e))) continue;
-      sums.set(labelOf(e), (sums.get(labelOf(e)) ?? 0) + e.dur! / 1000);
-    }
-    const parts = [...sums]
-      .filter(([, v]) => v >= 0.5)
-      .sort((a, b) => b[1] - a[1])
-      .map(([k, v]) => [k, Math.round(v * 10) / 10] as [string, number]);
-    inTasks.push({ at: Math.round(at * 10) / 10, parts });
-  }
+const NOTABLE =
+  /^(EventDispatch|UpdateLayoutTree|Layout|TimerFire|FireAnimationFrame|RunMicrotasks|ParseAuthorStyleSheet|v8.compile|v8.parseOnBackground|Paint|PrePaint|Layerize|Commit|ProxyMain::BeginMainFrame|HitTest|V8.GC)/;
 
-  // The sampling profiler: chunks of (node, time delta) pairs on the same thread.
+/** Inside each task of 5 ms or more: event dispatches, style and layout, by inclusive time. */
+function inLongTasks({ t0, onMain }: TraceWindow, tasks: Array<[number, number, string]>) {
+  return tasks
+    .filter(([, len]) => len >= 5)
+    .map(([at, len]) => {
+      const start = t0 + at * 1000;
+      const end = start + len * 1000;
+      const sums = new Map<string, number>();
+      for (const e of onMain) {
+        if (e.ts >= start && e.ts < end && NOTABLE.test(labelOf(e)))
+          add(sums, labelOf(e), e.dur! / 1000);
+      }
+      const parts = [...sums]
+        .filter(([, v]) => v >= 0.5)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => [k, Math.round(v * 10) / 10] as [string, number]);
+      return { at: Math.round(at * 10) / 10, parts };
+    });
+}
+
+type Profile = NonNullable<NonNullable<NonNullable<TraceEvent['args']>['data']>['cpuProfile']>;
+
+/** The sampling profiler's chunks on the page's process: self and inclusive time per function
+ * within the window. */
+function profiledTimes(events: TraceEvent[], { pid, t0, t1 }: TraceWindow) {
   const nodes = new Map<number, string>();
   const parents = new Map<number, number>();
   const fns = new Map<string, number>();
   const inclusive = new Map<string, number>();
-  let ts = 0;
-  for (const e of events) {
-    if (e.pid !== touch.pid) continue;
-    if (e.name === 'Profile') ts = (e.args?.data as { startTime?: number })?.startTime ?? ts;
-    if (e.name !== 'ProfileChunk') continue;
-    const profile = e.args?.data?.cpuProfile;
+  const learn = (profile: Profile | undefined) => {
     for (const n of profile?.nodes ?? []) {
       const f = n.callFrame;
       const file = f.url ? path.basename(f.url) : '';
       nodes.set(n.id, `${f.functionName || '(anonymous)'} ${file}:${(f.lineNumber ?? 0) + 1}`);
       if (n.parent !== undefined) parents.set(n.id, n.parent);
     }
+  };
+  const count = (node: number, ms: number) => {
+    add(fns, nodes.get(node) ?? String(node), ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = node; at !== undefined; at = parents.get(at)) {
+      const fn = nodes.get(at) ?? String(at);
+      if (!seen.has(fn)) add(inclusive, fn, ms);
+      seen.add(fn);
+    }
+  };
+  let ts = 0;
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile') ts = (e.args?.data as { startTime?: number })?.startTime ?? ts;
+    if (e.name !== 'ProfileChunk') continue;
+    const profile = e.args?.data?.cpuProfile;
+    learn(profile);
     const deltas = e.args?.data?.timeDeltas ?? [];
     (profile?.samples ?? []).forEach((node, i) => {
       const prev = ts;
       ts += deltas[i] ?? 0;
-      if (ts <= t0 || prev >= t1) return;
-      const name = nodes.get(node) ?? String(node);
-      fns.set(name, (fns.get(name) ?? 0) + (ts - prev) / 1000);
-      const seen = new Set<string>();
-      for (let at: number | undefined = node; at !== undefined; at = parents.get(at)) {
-        const fn = nodes.get(at) ?? String(at);
-        if (seen.has(fn)) continue;
-        seen.add(fn);
-        inclusive.set(fn, (inclusive.get(fn) ?? 0) + (ts - prev) / 1000);
-      }
+      if (ts > t0 && prev < t1) count(node, (ts - prev) / 1000);
     });
   }
+  return { fns, inclusive };
+}
 
-  const top = (m: Map<string, number>, k: number) =>
-    [...m]
-      .filter(([, v]) => v >= 0.05)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, k)
-      .map(([name, v]) => [name, Math.round(v * 10) / 10] as [string, number]);
+const top = (m: Map<string, number>, k: number) =>
+  [...m]
+    .filter(([, v]) => v >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, k)
+    .map(([name, v]) => [name, Math.round(v * 10) / 10] as [string, number]);
+
+export function summariseTrace(events: TraceEvent[], endMark = 'bench:player-frame'): TapTrace {
+  const window = traceWindow(events, endMark);
+  const { t0, t1, click } = window;
+  const { work, tasks } = exclusiveWork(window);
+  const { fns, inclusive } = profiledTimes(events, window);
   return {
     windowMs: (t1 - t0) / 1000,
     touchToClickMs: click ? (click.ts - t0) / 1000 : Number.NaN,
     work: top(work, 25),
     functions: top(fns, 30).filter(([name]) => !name.startsWith('(idle)')),
     inclusive: top(inclusive, 60).filter(([name]) => !/^\((idle|root|program)\)/.test(name)),
-    inTasks,
+    inTasks: inLongTasks(window, tasks),
     tasks: tasks
       .filter(([, len]) => len >= 1)
       .map(([a, b, c]) => [Math.round(a * 10) / 10, Math.round(b * 10) / 10, c]),

@@ -163,6 +163,21 @@ test.describe("a new build deployed with the README's update, on nginx", () => {
     expect(errors).toEqual([]);
   });
 
+  /** A window plays, a build is deployed and found waiting, and a second window starts again
+   * while the first plays: refused, on the old build. */
+  async function refusedUnderPlay(context: BrowserContext, base: string, deploy: () => void) {
+    const playing = await openControlled(context, base);
+    await play(playing, 1);
+    const other = await openControlled(context, base);
+    deploy();
+    await leaveAndComeBack(other.page);
+    await waitingFound(other.page);
+    await other.page.reload();
+    await other.waitForHome();
+    expect(await startedScript(other.page)).toBe(scripts.old);
+    return { playing, other };
+  }
+
   test('a window that plays plays on through the update; the new build comes at the next quiet start', async ({
     context,
   }) => {
@@ -170,17 +185,8 @@ test.describe("a new build deployed with the README's update, on nginx", () => {
     const errors = watchErrors(context);
     const { server, deploy } = await site();
     try {
-      const playing = await openControlled(context, server.base);
-      await play(playing, 1);
-      const other = await openControlled(context, server.base);
-      deploy();
-      await leaveAndComeBack(other.page);
-      await waitingFound(other.page);
-
       // Another window starts while the first plays: it starts on the old build.
-      await other.page.reload();
-      await other.waitForHome();
-      expect(await startedScript(other.page)).toBe(scripts.old);
+      const { playing, other } = await refusedUnderPlay(context, server.base, deploy);
       const before = await audioOf(playing.page);
       await expect
         .poll(async () => (await audioOf(playing.page)).time, { timeout: 10_000 })
@@ -235,16 +241,8 @@ test.describe("a new build deployed with the README's update, on nginx", () => {
       const errors = watchErrors(context);
       const { server, deploy } = await site();
       try {
-        const playing = await openControlled(context, server.base);
-        await play(playing, 1);
-        const other = await openControlled(context, server.base);
-        deploy();
-        await leaveAndComeBack(other.page);
-        await waitingFound(other.page);
         // Refused while the first window plays: the other one starts on the old build.
-        await other.page.reload();
-        await other.waitForHome();
-        expect(await startedScript(other.page)).toBe(scripts.old);
+        const { playing, other } = await refusedUnderPlay(context, server.base, deploy);
 
         // The player is left, its track kept; the window stays open on its old build.
         await playing.pressBack();

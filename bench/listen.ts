@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../harness/chromium';
-import { benchRoot, flagValue } from './lib/args';
+import { benchRoot, flagValue, wantsHelp } from './lib/args';
 import {
   conditionName,
   firstTapRun,
@@ -282,8 +282,19 @@ export function listenTargets(results: ListenResults): TargetRow[] {
   return rows;
 }
 
+const USAGE = `Usage: npx tsx bench/listen.ts [--dist DIR[,DIR2]] [--rounds 2] [--seconds 20] [--pauses 10]
+       [--fresh 10] [--settle 1000] [--cpu 4]
+
+The cost of a listen in Chromium, side by side with a bare audio page, and the taps it weighs
+on: Pause while playing, Play again, the first tile tap of fresh pages. Builds given as a list
+are measured in turn within each round, so a before-and-after shares the machine's load.`;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (wantsHelp(args)) {
+    console.log(USAGE);
+    return;
+  }
   const num = (flag: string, fallback: number) => Number(flagValue(args, flag) ?? fallback);
   const dists = (flagValue(args, '--dist') ?? path.join(benchRoot, 'dist'))
     .split(',')

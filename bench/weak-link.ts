@@ -21,7 +21,7 @@ import { secondUser } from '../harness/second-tab';
 import { startSuiteServer, type SuiteServer } from '../harness/suite-server';
 import { startNullSink } from '../harness/sound';
 import { User } from '../harness/user';
-import { benchRoot, flagValue } from './lib/args';
+import { benchRoot, flagValue, wantsHelp } from './lib/args';
 
 const KB = 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -346,8 +346,21 @@ function table(name: string, rows: Row[]): string {
   ].join('\n');
 }
 
+const USAGE = `Usage: npx tsx bench/weak-link.ts [--engines chromium,firefox,webkit] [--cases early,nine,...]
+       [--port 5580] [--display 180]
+
+Listens on a weak link in Chromium, Firefox and WebKit, the engines side by side (about
+thirteen minutes): an early Play at 10 KB/s, nine players opened and left then Play at
+20 KB/s, two minutes without a link mid-listen (dropped, or unanswered), two tabs on two
+tracks over one 40 KB/s link. \`--cases whole\` runs whole first listens at 20 and 50 KB/s
+instead (fifteen minutes each).`;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (wantsHelp(args)) {
+    console.log(USAGE);
+    return;
+  }
   const engines = (flagValue(args, '--engines') ?? 'chromium,firefox,webkit').split(
     ',',
   ) as EngineName[];

@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import type { Engine, EngineName, Tab } from '../../harness/drivers/driver';
 import { launchFirefox } from '../../harness/drivers/firefox';
 import { launchWebKit } from '../../harness/drivers/webkit';
+import { playwrightTab } from '../../harness/drivers/chromium';
 import { findTools } from '../../harness/browsers';
 import { startNullSink } from '../../harness/sound';
 import { chromiumArgs } from '../../harness/chromium';
@@ -37,18 +38,7 @@ async function launchChromium(executablePath: string, pulseServer: string): Prom
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       }
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        back: async () => void (await page.goBack({ waitUntil: 'commit' }).catch(() => null)),
-        reload: async () => void (await page.reload()),
-        tap: (x, y) => page.touchscreen.tap(x, y),
-        pressEscape: () => page.keyboard.press('Escape'),
-        pressKey: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
-        run: (expression) => page.evaluate(expression),
-        screenshot: () => page.screenshot(),
-        browserErrors: () => [],
-        close: () => context.close(),
-      };
+      return playwrightTab(page);
     },
     close: () => browser.close(),
   };

@@ -1,6 +1,6 @@
 // Chromium through Playwright, as a phone: touch, mobile viewport, workers allowed and the
 // back/forward cache on (Playwright turns it off by default).
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs } from '../chromium';
 import { phoneContext } from '../phone';
 import { NETWORK_LINE, type Engine, type Tab, type TabOptions } from './driver';
@@ -35,19 +35,25 @@ export async function launchChromium(executablePath: string): Promise<Engine> {
         if (m.type() === 'error' && !NETWORK_LINE.test(m.text()))
           errors.push(`console: ${m.text()}`);
       });
-      return {
-        goto: async (url) => void (await page.goto(url)),
-        back: async () => void (await page.goBack({ waitUntil: 'commit' }).catch(() => null)),
-        reload: async () => void (await page.reload()),
-        tap: (x, y) => page.touchscreen.tap(x, y),
-        pressEscape: () => page.keyboard.press('Escape'),
-        pressKey: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
-        run: (expression) => page.evaluate(expression),
-        screenshot: () => page.screenshot(),
-        browserErrors: () => errors,
-        close: () => context.close(),
-      };
+      return playwrightTab(page, () => errors);
     },
     close: () => browser.close(),
+  };
+}
+
+/** A Playwright page as a flow's tab; `errors` is what the browser showed the driver. */
+export function playwrightTab(page: Page, errors: () => string[] = () => []): Tab {
+  const context = page.context();
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    back: async () => void (await page.goBack({ waitUntil: 'commit' }).catch(() => null)),
+    reload: async () => void (await page.reload()),
+    tap: (x, y) => page.touchscreen.tap(x, y),
+    pressEscape: () => page.keyboard.press('Escape'),
+    pressKey: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
+    run: (expression) => page.evaluate(expression),
+    screenshot: () => page.screenshot(),
+    browserErrors: errors,
+    close: () => context.close(),
   };
 }
